@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import type { ServerConfig } from './config.js';
+import { openDatabase, migrateToLatest } from './db/database.js';
+import { createContext, type AppContext } from './context.js';
+import { HttpError } from './http/errors.js';
+import { resolveAuthUser } from './auth/requestUser.js';
+import { routeFamilies } from './routes/index.js';
+
+/** Card documents may carry a few inline pictures. */
+export const BODY_LIMIT = 20 * 1024 * 1024;
+export const UPLOAD_LIMIT = 20 * 1024 * 1024;
+
+const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' data: blob: https: http:",
+  "connect-src 'self' ws: wss:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+function validationText(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return '请求参数不正确';
+  const params = first.params as Record<string, unknown> | undefined;
+  const field = (params?.missingProperty as string) || first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'required') return `缺少必填字段：${field}`;
+  return field ? `字段 ${field} 不符合要求` : '请求参数不正确';
+}
+
+export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens travel in headers and, for the speech socket, in the query: never log them.
+      redact: ['req.headers.authorization'],
+      serializers: {
+        req(req) {
+          return { method: req.method, url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'), remoteAddress: req.ip };
+        },
+      },
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: true,
+  });
+
+  const { db, dialect } = openDatabase(config);
+  await migrateToLatest(db, dialect);
+  const ctx = createContext(db, dialect, config);
+  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ error: error.message });
+    }
+    if (error.validation) {
+      return reply.status(400).send({ error: validationText(error) });
+    }
+    const code = error.code ?? '';
+    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (error instanceof SyntaxError && error.statusCode === 400)) {
+      return reply.status(400).send({ error: '请求体不是有效的 JSON' });
+    }
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) {
+      return reply.status(413).send({ error: '内容过大，请压缩图片或减少内容后重试' });
+    }
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.status(415).send({ error: '不支持的请求类型' });
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.status(error.statusCode).send({ error: '请求无效' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ error: '服务器内部错误，请稍后重试' });
+  });
+
+  await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1 } });
+  await app.register(fastifyWebsocket);
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request) => {
+        await resolveAuthUser(db, request);
+      });
+      for (const family of routeFamilies) await family(api, ctx);
+      await api.register(fastifyStatic, {
+        root: ctx.uploadsDir,
+        prefix: '/uploads/',
+        decorateReply: false,
+        index: false,
+        // Uploaded files are never rendered as pages of our origin.
+        setHeaders(res) {
+          res.header('X-Content-Type-Options', 'nosniff');
+          res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox");
+        },
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  const distDir = config.appDistDir;
+  const indexHtml = distDir ? path.join(distDir, 'index.html') : undefined;
+  if (distDir && fs.existsSync(distDir)) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: false,
+      index: false,
+      setHeaders(res, filePath) {
+        res.header('Content-Security-Policy', APP_CSP);
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if (pathname === '/api' || pathname.startsWith('/api/')) {
+      return reply.status(404).send({ error: '接口不存在' });
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && indexHtml && fs.existsSync(indexHtml)) {
+      return reply
+        .header('Content-Security-Policy', APP_CSP)
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(fs.createReadStream(indexHtml));
+    }
+    return reply.status(404).send({ error: '页面不存在' });
+  });
+
+  return { app, ctx };
+}

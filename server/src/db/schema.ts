@@ -1,0 +1,108 @@
+import type { Generated } from 'kysely';
+
+/** Timestamps are ISO-8601 UTC text; flags are 0/1 integers; JSON is text. */
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  email: string;
+  password_hash: string;
+  nickname: Generated<string>;
+  role: Generated<string>;
+  avatar: Generated<string>;
+  bio: Generated<string>;
+  personality: Generated<string>;
+  status: Generated<string>;
+  created_at: string;
+  updated_at: string;
+  last_login_at: string | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface AuditLogsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  username: Generated<string>;
+  action: string;
+  target_type: Generated<string>;
+  target_id: number | null;
+  detail: Generated<string>;
+  ip: Generated<string>;
+  created_at: string;
+}
+
+export interface CharacterCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  sort_order: Generated<number>;
+  created_at: string;
+}
+
+export interface CharactersTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  avatar: Generated<string>;
+  description: Generated<string>;
+  personality: Generated<string>;
+  scenario: Generated<string>;
+  first_mes: Generated<string>;
+  mes_example: Generated<string>;
+  system_prompt: Generated<string>;
+  /** JSON list of texts. */
+  tags: Generated<string>;
+  /** The card document, JSON text. */
+  data: Generated<string>;
+  category_id: number | null;
+  is_user: Generated<number>;
+  is_public: Generated<number>;
+  is_approved: Generated<number>;
+  /** draft | pending | approved | rejected */
+  review_status: Generated<string>;
+  review_note: Generated<string>;
+  view_count: Generated<number>;
+  published_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CharacterLikesTable {
+  user_id: number;
+  character_id: number;
+  created_at: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  character_id: number;
+  user_id: number;
+  parent_id: number | null;
+  content: string;
+  is_pinned: Generated<number>;
+  created_at: string;
+}
+
+export interface FollowsTable {
+  follower_id: number;
+  followee_id: number;
+  /** 1 once the followee has seen this follower in their list. */
+  seen: Generated<number>;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  audit_logs: AuditLogsTable;
+  character_categories: CharacterCategoriesTable;
+  characters: CharactersTable;
+  character_likes: CharacterLikesTable;
+  comments: CommentsTable;
+  follows: FollowsTable;
+}

@@ -1,0 +1,177 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { AppContext } from '../context.js';
+import { hashPassword, verifyPassword } from '../auth/password.js';
+import { issueToken, revokeUserTokens } from '../auth/tokens.js';
+import { requireUser } from '../auth/requestUser.js';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
+import { nowIso } from '../db/time.js';
+import { audit } from '../domain/audit.js';
+import { isEmail, MIN_PASSWORD, profileUser, publicUser } from '../domain/users.js';
+import { publicProfileExtras } from '../domain/publicProfile.js';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+interface RegisterBody {
+  username?: string;
+  email?: string;
+  password?: string;
+  nickname?: string;
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { username: text(64), email: text(254), password: text(200), nickname: text(64) },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body ?? {};
+      const username = (body.username ?? '').trim();
+      const email = (body.email ?? '').trim();
+      const password = body.password ?? '';
+      if (!username) throw badRequest('请输入用户名');
+      if (username.length < 2 || username.length > 32) throw badRequest('用户名长度需为2到32个字符');
+      if (/[\s]/.test(username)) throw badRequest('用户名不能包含空白字符');
+      if (!email) throw badRequest('请输入邮箱');
+      if (!isEmail(email)) throw badRequest('邮箱格式不正确');
+      if (!password) throw badRequest('请输入密码');
+      if (password.length < MIN_PASSWORD) throw badRequest('密码至少6位');
+      const passwordHash = await hashPassword(password);
+      const now = nowIso();
+
+      const user = await db.transaction().execute(async (trx) => {
+        const taken = await trx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+        if (taken) throw conflict('用户名已存在');
+        // The very first account runs the place.
+        const { count } = await trx
+          .selectFrom('users')
+          .select(sql<number>`count(*)`.as('count'))
+          .executeTakeFirstOrThrow();
+        return trx
+          .insertInto('users')
+          .values({
+            username,
+            email,
+            password_hash: passwordHash,
+            nickname: (body.nickname ?? '').trim(),
+            role: Number(count) === 0 ? 'admin' : 'user',
+            created_at: now,
+            updated_at: now,
+            last_login_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      }).catch((err) => {
+        // Two registrations racing for one name: the unique index decides.
+        if (/unique|duplicate/i.test(String(err?.message))) throw conflict('用户名已存在');
+        throw err;
+      });
+
+      const token = await issueToken(db, user.id);
+      await audit(db, request, { action: 'register', targetType: 'user', targetId: user.id, actor: user });
+      return { token, user: publicUser(user) };
+    },
+  );
+
+  app.post<{ Body: { username?: string; password?: string } }>(
+    '/auth/login',
+    { schema: { body: { type: 'object', properties: { username: text(64), password: text(200) } } } },
+    async (request) => {
+      const username = (request.body?.username ?? '').trim();
+      const password = request.body?.password ?? '';
+      if (!username || !password) throw badRequest('请输入用户名和密码');
+      const user = await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+      if (!user || !(await verifyPassword(password, user.password_hash))) {
+        throw unauthorized('用户名或密码错误');
+      }
+      if (user.status === 'banned') throw forbidden('账号已被禁用');
+      const now = nowIso();
+      await db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute();
+      const token = await issueToken(db, user.id);
+      await audit(db, request, { action: 'login', targetType: 'user', targetId: user.id, actor: user });
+      return { token, user: publicUser({ ...user, last_login_at: now }) };
+    },
+  );
+
+  app.get('/auth/me', async (request) => {
+    const me = requireUser(request);
+    const user = await db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+    return { user: publicUser(user) };
+  });
+
+  app.put<{ Body: { nickname?: string; bio?: string; personality?: string; avatar?: string; email?: string } }>(
+    '/auth/profile',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { nickname: text(64), bio: text(2000), personality: text(4000), avatar: text(2048), email: text(254) },
+        },
+      },
+    },
+    async (request) => {
+      const me = requireUser(request);
+      const body = request.body ?? {};
+      const changes: Record<string, string> = {};
+      for (const key of ['nickname', 'bio', 'personality', 'avatar'] as const) {
+        if (typeof body[key] === 'string') changes[key] = key === 'nickname' ? body[key]!.trim() : body[key]!;
+      }
+      if (typeof body.email === 'string') {
+        if (!isEmail(body.email.trim())) throw badRequest('邮箱格式不正确');
+        changes.email = body.email.trim();
+      }
+      if (changes.avatar && /^\s*javascript:/i.test(changes.avatar)) throw badRequest('头像地址无效');
+      await db
+        .updateTable('users')
+        .set({ ...changes, updated_at: nowIso() })
+        .where('id', '=', me.id)
+        .execute();
+      const user = await db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+      return { success: true, user: publicUser(user) };
+    },
+  );
+
+  app.post<{ Body: { oldPassword?: string; newPassword?: string } }>(
+    '/auth/change-password',
+    { schema: { body: { type: 'object', properties: { oldPassword: text(200), newPassword: text(200) } } } },
+    async (request) => {
+      const me = requireUser(request);
+      const { oldPassword = '', newPassword = '' } = request.body ?? {};
+      if (!oldPassword || !newPassword) throw badRequest('请输入原密码和新密码');
+      if (newPassword.length < MIN_PASSWORD) throw badRequest('新密码至少6位');
+      const user = await db.selectFrom('users').select(['password_hash']).where('id', '=', me.id).executeTakeFirstOrThrow();
+      if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest('原密码错误');
+      await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(newPassword), updated_at: nowIso() })
+        .where('id', '=', me.id)
+        .execute();
+      // Other devices must sign in again with the new password.
+      await revokeUserTokens(db, me.id, request.bearerToken ?? undefined);
+      await audit(db, request, { action: 'change_password', targetType: 'user', targetId: me.id });
+      return { success: true };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/auth/users/:id/profile', async (request) => {
+    const me = requireUser(request);
+    const id = Number(request.params.id);
+    if (!Number.isInteger(id) || id <= 0) throw badRequest('用户编号无效');
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'username', 'nickname', 'avatar', 'bio'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!user) throw notFound('用户不存在');
+    const extras = await publicProfileExtras(ctx, id, me.id);
+    return { user: profileUser(user), ...extras };
+  });
+}
