@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 const serviceTarget = process.env.VESPERINE_SERVICE ?? 'http://127.0.0.1:8787';
