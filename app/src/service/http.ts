@@ -51,9 +51,9 @@ export function createHttpClient(baseURL: string = serviceBaseUrl()): AxiosInsta
 
 let shared: AxiosInstance | null = null;
 
-/** Called once at start-up; later calls keep the first client. */
+/** Called once at start-up (and by tests that script the transport). */
 export function installHttpClient(client: AxiosInstance = createHttpClient()): AxiosInstance {
-  shared ??= client;
+  shared = client;
   return shared;
 }
 
