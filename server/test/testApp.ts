@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { AppContext } from '../src/context.js';
 
@@ -21,10 +22,33 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** The real app on a fresh SQLite database in a temporary directory. */
+let databaseCounter = 0;
+
+/** With TEST_DATABASE_URL set, each test app gets a fresh PostgreSQL database on that server. */
+async function freshPostgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vesperine_test_${process.pid}_${++databaseCounter}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** The real app on a fresh database: SQLite in a temporary directory, or PostgreSQL (TEST_DATABASE_URL). */
 export async function startTestApp(): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesperine-test-'));
-  const { app, ctx } = await buildApp({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent' });
+  const postgres = process.env.TEST_DATABASE_URL ? await freshPostgresDatabase(process.env.TEST_DATABASE_URL) : null;
+  const { app, ctx } = await buildApp({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', databaseUrl: postgres?.url });
   await app.ready();
 
   const call: TestApp['call'] = async (method, url, options = {}) => {
@@ -52,6 +76,7 @@ export async function startTestApp(): Promise<TestApp> {
     },
     async close() {
       await app.close();
+      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
