@@ -96,6 +96,99 @@ export interface FollowsTable {
   created_at: string;
 }
 
+export interface StoryHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  character_id: number;
+  /** user | narrator | character */
+  type: string;
+  speaker_name: Generated<string>;
+  text: Generated<string>;
+  narrator_text: Generated<string>;
+  /** JSON list of short texts. */
+  action_hints: Generated<string>;
+  created_at: string;
+}
+
+export interface AppSettingsTable {
+  key: string;
+  /** JSON document. */
+  value: string;
+  updated_at: string;
+}
+
+export interface SpeechCacheTable {
+  cache_key: string;
+  file_name: string;
+  mime: string;
+  format: string;
+  byte_size: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface ModelsTable {
+  id: Generated<number>;
+  display_name: string;
+  model_id: string;
+  api_base_url: string;
+  /** Write-only: never leaves the service. */
+  api_key: string;
+  system_prompt: Generated<string>;
+  /** JSON list of {id, name, description, is_default, prompt}. */
+  sub_prompts: Generated<string>;
+  is_default: Generated<number>;
+  is_summary_model: Generated<number>;
+  enabled: Generated<number>;
+  sort_order: Generated<number>;
+  temperature: number | null;
+  max_tokens: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  character_id: number | null;
+  title: Generated<string>;
+  is_group: Generated<number>;
+  /** JSON list of character ids. */
+  group_members: Generated<string>;
+  preset_id: string | null;
+  summary: Generated<string>;
+  /** The last message the summary covers. */
+  summary_message_id: number | null;
+  last_message_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  /** user | assistant */
+  role: string;
+  content: string;
+  parent_id: number | null;
+  created_at: string;
+}
+
+export interface ConversationSettingsTable {
+  conversation_id: number;
+  /** JSON document of the settings the user chooses. */
+  data: Generated<string>;
+  my_name: Generated<string>;
+  my_identity: Generated<string>;
+  my_experience: Generated<string>;
+  /** pending | ready | failed */
+  profile_status: Generated<string>;
+  profile_error: Generated<string>;
+  profile_turn_count: Generated<number>;
+  profile_updated_at: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -105,4 +198,11 @@ export interface Database {
   character_likes: CharacterLikesTable;
   comments: CommentsTable;
   follows: FollowsTable;
+  models: ModelsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  conversation_settings: ConversationSettingsTable;
+  story_history: StoryHistoryTable;
+  app_settings: AppSettingsTable;
+  speech_cache: SpeechCacheTable;
 }

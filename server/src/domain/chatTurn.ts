@@ -1,0 +1,174 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { AuthUser } from '../auth/requestUser.js';
+import { canReadCharacter } from '../auth/policy.js';
+import { nowIso } from '../db/time.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { chooseSubPrompt, pickChatModel, type ChatTurn, type ResolvedChatModel } from '../providers/chatModel.js';
+import { backgroundJobsOf } from './backgroundJobs.js';
+import { parseDocument } from './cardDocument.js';
+import { chatParties } from './chatParties.js';
+import { chosenSettings, profileFields, userTurnCount } from './conversationSettings.js';
+import { CONVERSATION_NOT_FOUND, ownedConversation, parseIdList } from './conversations.js';
+import { extractPersona, personaDue } from './persona.js';
+import { buildChatPrompt, promptCardOf, type HistoryTurn, type PromptCard } from './prompt.js';
+import { RECENT_MESSAGES, summaryDue, updateSummary } from './summary.js';
+import { activeEntries, readWorldBook } from './worldBook.js';
+
+export interface ChatRequestBody {
+  conversation_id: number | string;
+  message: string;
+  model?: string | number | null;
+  sub_prompt_id?: string | null;
+  reply_style?: string | null;
+  reply_length?: number | null;
+  save_user?: boolean;
+}
+
+export const MAX_MESSAGE_LENGTH = 20_000;
+
+export const chatBodySchema = {
+  type: 'object',
+  required: ['conversation_id', 'message'],
+  properties: {
+    conversation_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] },
+    message: { type: 'string', maxLength: MAX_MESSAGE_LENGTH },
+    model: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }, { type: 'null' }] },
+    sub_prompt_id: { type: ['string', 'null'], maxLength: 200 },
+    reply_style: { type: ['string', 'null'], maxLength: 20 },
+    reply_length: { type: ['integer', 'null'], minimum: 0, maximum: 4000 },
+    save_user: { type: 'boolean' },
+  },
+} as const;
+
+export interface PreparedTurn {
+  conversationId: number;
+  model: ResolvedChatModel;
+  turns: ChatTurn[];
+  /** Stores the user message (unless it is stored already) and the reply in one transaction; gives the reply's id. */
+  commit(reply: string): Promise<number>;
+}
+
+const CHARACTER_GONE = '角色卡不存在或已下架';
+
+async function readableCard(ctx: AppContext, user: AuthUser, id: number) {
+  const row = await ctx.db
+    .selectFrom('characters')
+    .select(['id', 'user_id', 'is_public', 'is_approved', 'is_user', 'name', 'description', 'personality', 'scenario', 'mes_example', 'system_prompt', 'data'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row || !canReadCharacter(user, row)) return null;
+  return { row, document: parseDocument(row.data) };
+}
+
+/** Everything a reply needs, read before the model is asked. */
+export async function prepareTurn(ctx: AppContext, user: AuthUser, body: ChatRequestBody): Promise<PreparedTurn> {
+  const { db } = ctx;
+  const conversationId = Number(body.conversation_id);
+  if (!Number.isInteger(conversationId) || conversationId < 1) throw notFound(CONVERSATION_NOT_FOUND);
+  const conversation = await ownedConversation(db, user.id, conversationId);
+  const text = body.message;
+  if (!text.trim()) throw badRequest('消息内容不能为空');
+
+  // The card is read on every turn: one the caller may no longer read gives no more replies.
+  const memberIds = conversation.is_group ? parseIdList(conversation.group_members) : [];
+  const mainId = conversation.character_id ?? memberIds[0];
+  if (mainId == null) throw notFound(CHARACTER_GONE);
+  const main = await readableCard(ctx, user, mainId);
+  if (!main) throw notFound(CHARACTER_GONE);
+  const members: PromptCard[] = [];
+  for (const id of memberIds) {
+    const member = id === mainId ? main : await readableCard(ctx, user, id);
+    if (member) members.push(promptCardOf(member.document, member.row));
+  }
+
+  const settings = await chosenSettings(db, conversation, main.row.name);
+  const model = await pickChatModel(ctx, body.model || settings.model_id || null);
+  const subPrompt = chooseSubPrompt(model, body.sub_prompt_id || settings.sub_prompt_id || null);
+  const replyStyle = body.reply_style || settings.reply_style || 'medium';
+  const replyLength = body.reply_length || settings.reply_length || 50;
+
+  let historyQuery = db
+    .selectFrom('messages')
+    .select(['id', 'role', 'content'])
+    .where('conversation_id', '=', conversation.id)
+    .orderBy('id', 'desc')
+    .limit(RECENT_MESSAGES);
+  if (conversation.summary_message_id != null) historyQuery = historyQuery.where('id', '>', conversation.summary_message_id);
+  const recent = (await historyQuery.execute()).reverse();
+
+  // Asked not to store the text again, the reply answers the stored user message, when that
+  // is the last one; a text that never got stored (a stopped turn) is stored now, not lost.
+  const last = recent[recent.length - 1];
+  const answersStored = body.save_user === false && last?.role === 'user' && last.content.trim() === text.trim();
+  const history: HistoryTurn[] = recent.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
+
+  const [parties, profile] = await Promise.all([chatParties(db, user.id), profileFields(db, conversation.id)]);
+  const card = promptCardOf(main.document, main.row);
+  const worldBook = activeEntries(readWorldBook(main.document), {
+    history: (answersStored ? history.slice(0, -1) : history).map((h) => h.content),
+    newText: text,
+  });
+  const turns = buildChatPrompt({
+    modelSystemPrompt: model.systemPrompt,
+    subPrompt: subPrompt ? { name: subPrompt.name, prompt: subPrompt.prompt } : null,
+    card,
+    groupMembers: members.length > 1 ? members : undefined,
+    worldBook,
+    userName: parties.userName,
+    persona: parties.persona,
+    profile: profile.my_name || profile.my_identity || profile.my_experience ? { name: profile.my_name, identity: profile.my_identity, experience: profile.my_experience } : null,
+    summary: conversation.summary,
+    history,
+    userText: answersStored ? null : text,
+    replyStyle,
+    replyLength,
+  });
+
+  return {
+    conversationId: conversation.id,
+    model,
+    turns,
+    async commit(reply) {
+      return db.transaction().execute(async (trx) => {
+        const now = nowIso();
+        let parentId = answersStored ? last!.id : null;
+        if (!answersStored) {
+          const stored = await trx
+            .insertInto('messages')
+            .values({ conversation_id: conversation.id, role: 'user', content: text, parent_id: null, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          parentId = stored.id;
+        }
+        const saved = await trx
+          .insertInto('messages')
+          .values({ conversation_id: conversation.id, role: 'assistant', content: reply, parent_id: parentId, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('conversations').set({ last_message_at: now, updated_at: now }).where('id', '=', conversation.id).execute();
+        return saved.id;
+      });
+    },
+  };
+}
+
+/** After a stored reply: the persona and the summary catch up in the background. */
+export function afterTurn(ctx: AppContext, conversationId: number, log: FastifyBaseLogger): void {
+  const jobs = backgroundJobsOf(ctx);
+  jobs.run(`turn:${conversationId}`, log, async (signal) => {
+    const [turns, profile] = await Promise.all([userTurnCount(ctx.db, conversationId), profileFields(ctx.db, conversationId)]);
+    if (personaDue(turns, profile) && !jobs.isRunning(`persona:${conversationId}`)) await extractPersona(ctx, conversationId, signal);
+    const conversation = await ctx.db.selectFrom('conversations').select('summary_message_id').where('id', '=', conversationId).executeTakeFirst();
+    if (!conversation || signal.aborted) return;
+    let count = ctx.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('conversation_id', '=', conversationId);
+    if (conversation.summary_message_id != null) count = count.where('id', '>', conversation.summary_message_id);
+    const { n } = await count.executeTakeFirstOrThrow();
+    if (summaryDue(Number(n))) await updateSummary(ctx, conversationId, signal);
+  });
+}
+
+/** A manual rerun of the persona extraction, waited for. */
+export async function rerunPersona(ctx: AppContext, conversationId: number): Promise<void> {
+  await extractPersona(ctx, conversationId);
+}

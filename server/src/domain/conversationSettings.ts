@@ -1,0 +1,208 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import { nowIso } from '../db/time.js';
+import { badRequest } from '../http/errors.js';
+import type { ConversationRow } from './conversations.js';
+
+/** The settings a user chooses, as stored in the settings row's JSON document. */
+export interface ChosenSettings {
+  model_id: string;
+  sub_prompt_id: string;
+  sub_prompt_name: string;
+  reply_style: string;
+  reply_length: number;
+  character_title: string;
+  character_intro: string;
+  character_detail: string;
+  character_tags: string[];
+  character_background: string;
+  background_visible: boolean;
+  dialogue_mode: string;
+  writing_style: string;
+  custom_style: string;
+}
+
+export const REPLY_STYLES = ['short', 'medium', 'long'] as const;
+
+export function defaultSettings(titleFallback: string): ChosenSettings {
+  return {
+    model_id: '',
+    sub_prompt_id: '',
+    sub_prompt_name: '',
+    reply_style: 'medium',
+    reply_length: 50,
+    character_title: titleFallback,
+    character_intro: '',
+    character_detail: '',
+    character_tags: [],
+    character_background: '',
+    background_visible: true,
+    dialogue_mode: 'basic',
+    writing_style: '甜宠',
+    custom_style: '',
+  };
+}
+
+/** The body schema of a settings save; persona fields are the service's and not accepted. */
+export const settingsBodySchema = {
+  type: 'object',
+  properties: {
+    model_id: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }, { type: 'null' }] },
+    sub_prompt_id: { type: ['string', 'null'], maxLength: 200 },
+    sub_prompt_name: { type: ['string', 'null'], maxLength: 200 },
+    reply_style: { type: 'string', enum: [...REPLY_STYLES] },
+    reply_length: { type: 'integer', minimum: 1, maximum: 4000 },
+    character_title: { type: ['string', 'null'], maxLength: 200 },
+    character_intro: { type: ['string', 'null'], maxLength: 5000 },
+    character_detail: { type: ['string', 'null'], maxLength: 20000 },
+    character_tags: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 50 } },
+    character_background: { type: ['string', 'null'], maxLength: 15_000_000 },
+    background_visible: { anyOf: [{ type: 'boolean' }, { type: 'integer', enum: [0, 1] }] },
+    dialogue_mode: { type: ['string', 'null'], maxLength: 50 },
+    writing_style: { type: ['string', 'null'], maxLength: 50 },
+    custom_style: { type: ['string', 'null'], maxLength: 2000 },
+  },
+} as const;
+
+export type SettingsBody = Partial<{
+  model_id: string | number | null;
+  sub_prompt_id: string | null;
+  sub_prompt_name: string | null;
+  reply_style: string;
+  reply_length: number;
+  character_title: string | null;
+  character_intro: string | null;
+  character_detail: string | null;
+  character_tags: string[];
+  character_background: string | null;
+  background_visible: boolean | number;
+  dialogue_mode: string | null;
+  writing_style: string | null;
+  custom_style: string | null;
+}>;
+
+function storedChoices(text: string | undefined): Partial<ChosenSettings> {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A background picture is a media address or an inline image; never a script address. */
+function pictureAddress(value: string): string {
+  const address = value.trim();
+  if (/^(javascript|vbscript):/i.test(address) || (/^data:/i.test(address) && !/^data:image\//i.test(address))) {
+    throw badRequest('背景图片地址无效');
+  }
+  return address;
+}
+
+const textOf = (v: string | null | undefined) => (v == null ? '' : v);
+
+/** The stored choices with the body's fields written over them; checks the model. */
+export async function mergedChoices(db: Db, current: ChosenSettings, body: SettingsBody): Promise<ChosenSettings> {
+  const next: ChosenSettings = { ...current };
+  if (body.model_id !== undefined) {
+    const modelId = body.model_id == null ? '' : String(body.model_id).trim();
+    if (modelId) {
+      const id = Number(modelId);
+      const model = Number.isInteger(id)
+        ? await db.selectFrom('models').select('id').where('id', '=', id).where('enabled', '=', 1).executeTakeFirst()
+        : undefined;
+      if (!model) throw badRequest('所选模型不存在或已停用');
+    }
+    next.model_id = modelId;
+  }
+  if (body.sub_prompt_id !== undefined) next.sub_prompt_id = textOf(body.sub_prompt_id);
+  if (body.sub_prompt_name !== undefined) next.sub_prompt_name = textOf(body.sub_prompt_name);
+  if (body.reply_style !== undefined) next.reply_style = body.reply_style;
+  if (body.reply_length !== undefined) next.reply_length = body.reply_length;
+  if (body.character_title !== undefined) next.character_title = textOf(body.character_title).trim().slice(0, 80);
+  if (body.character_intro !== undefined) next.character_intro = textOf(body.character_intro);
+  if (body.character_detail !== undefined) next.character_detail = textOf(body.character_detail);
+  if (body.character_tags !== undefined) next.character_tags = body.character_tags.map((t) => t.trim()).filter(Boolean);
+  if (body.character_background !== undefined) next.character_background = pictureAddress(textOf(body.character_background));
+  if (body.background_visible !== undefined) next.background_visible = body.background_visible === true || body.background_visible === 1;
+  if (body.dialogue_mode !== undefined) next.dialogue_mode = textOf(body.dialogue_mode) || 'basic';
+  if (body.writing_style !== undefined) next.writing_style = textOf(body.writing_style);
+  if (body.custom_style !== undefined) next.custom_style = textOf(body.custom_style);
+  return next;
+}
+
+/** The stored choices over the defaults. */
+export async function chosenSettings(db: Db, conversation: ConversationRow, titleFallback: string): Promise<ChosenSettings> {
+  const row = await db.selectFrom('conversation_settings').select('data').where('conversation_id', '=', conversation.id).executeTakeFirst();
+  return { ...defaultSettings(titleFallback), ...storedChoices(row?.data) };
+}
+
+export async function writeChoices(db: Db, conversationId: number, choices: ChosenSettings): Promise<void> {
+  const data = JSON.stringify(choices);
+  const now = nowIso();
+  await db
+    .insertInto('conversation_settings')
+    .values({ conversation_id: conversationId, data, updated_at: now })
+    .onConflict((oc) => oc.column('conversation_id').doUpdateSet({ data, updated_at: now }))
+    .execute();
+}
+
+export interface ProfileFields {
+  my_name: string;
+  my_identity: string;
+  my_experience: string;
+  profile_status: 'pending' | 'ready' | 'failed';
+  profile_error: string;
+  profile_turn_count: number;
+  profile_updated_at: string;
+}
+
+export async function profileFields(db: Db, conversationId: number): Promise<ProfileFields> {
+  const row = await db
+    .selectFrom('conversation_settings')
+    .select(['my_name', 'my_identity', 'my_experience', 'profile_status', 'profile_error', 'profile_turn_count', 'profile_updated_at'])
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst();
+  return {
+    my_name: row?.my_name ?? '',
+    my_identity: row?.my_identity ?? '',
+    my_experience: row?.my_experience ?? '',
+    profile_status: (row?.profile_status as ProfileFields['profile_status']) ?? 'pending',
+    profile_error: row?.profile_error ?? '',
+    profile_turn_count: row?.profile_turn_count ?? 0,
+    profile_updated_at: row?.profile_updated_at ?? '',
+  };
+}
+
+export async function writeProfile(db: Db, conversationId: number, fields: Partial<Omit<ProfileFields, 'profile_updated_at'>>): Promise<void> {
+  const now = nowIso();
+  const values = { ...fields, profile_updated_at: now, updated_at: now };
+  await db
+    .insertInto('conversation_settings')
+    .values({ conversation_id: conversationId, ...values })
+    .onConflict((oc) => oc.column('conversation_id').doUpdateSet(values))
+    .execute();
+}
+
+export async function userTurnCount(db: Db, conversationId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('conversation_id', '=', conversationId)
+    .where('role', '=', 'user')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The Conversation settings record: the choices, the persona and the turn count. */
+export async function settingsRecord(db: Db, conversation: ConversationRow, titleFallback: string) {
+  const [choices, profile, turns] = await Promise.all([
+    chosenSettings(db, conversation, titleFallback),
+    profileFields(db, conversation.id),
+    userTurnCount(db, conversation.id),
+  ]);
+  return { conversation_id: conversation.id, ...choices, ...profile, user_turn_count: turns };
+}
+
+export type SettingsRecord = Awaited<ReturnType<typeof settingsRecord>>;

@@ -1,0 +1,227 @@
+/**
+ * The card's world book: which entries a turn calls into the prompt. Entries come as the
+ * app's editors write them, with the usual alternative field names of imported cards.
+ */
+
+export type WorldBookPosition = 'before' | 'after';
+
+export interface WorldBookEntry {
+  keys: string[];
+  secondaryKeys: string[];
+  content: string;
+  constant: boolean;
+  selective: boolean;
+  /** 0: primary and secondary match; 1: primary matches, secondary does not; 2: primary does not, secondary does; 3: primary and every secondary match. */
+  selectiveLogic: number;
+  position: WorldBookPosition;
+  order: number;
+  /** Messages to scan, counted from the newest; 0 uses the book's depth. */
+  depth: number;
+  caseSensitive: boolean;
+  matchWholeWords: boolean;
+  useRegex: boolean;
+  useProbability: boolean;
+  probability: number;
+  disabled: boolean;
+}
+
+export interface WorldBook {
+  scanDepth: number;
+  entries: WorldBookEntry[];
+}
+
+export const DEFAULT_SCAN_DEPTH = 4;
+/** Keyword patterns are written by card authors and run on the service: keep them small. */
+const MAX_PATTERN_LENGTH = 200;
+
+type Json = Record<string, any>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parseMaybeJson(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return null;
+  }
+}
+
+const flag = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+
+function keyList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((k) => (typeof k === 'string' || typeof k === 'number' ? String(k).trim() : '')).filter((k) => k !== '');
+}
+
+function whole(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+export function normalizeEntry(raw: Json): WorldBookEntry {
+  const disabled = raw.disable !== undefined ? flag(raw.disable) : raw.enabled !== undefined ? raw.enabled === false || raw.enabled === 0 : false;
+  const position = raw.position === 1 || raw.position === '1' || raw.position === 'after_char' ? 'after' : 'before';
+  return {
+    keys: keyList(raw.key ?? raw.keys),
+    secondaryKeys: keyList(raw.keysecondary ?? raw.secondary_keys),
+    content: typeof raw.content === 'string' ? raw.content : '',
+    constant: flag(raw.constant),
+    selective: flag(raw.selective),
+    selectiveLogic: whole(raw.selectiveLogic, 0),
+    position,
+    order: whole(raw.order ?? raw.insertion_order, 100),
+    depth: Math.max(0, whole(raw.depth ?? raw.scanDepth, 0)),
+    caseSensitive: flag(raw.caseSensitive ?? raw.case_sensitive),
+    matchWholeWords: flag(raw.matchWholeWords ?? raw.match_whole_words),
+    useRegex: flag(raw.useRegex ?? raw.use_regex),
+    useProbability: flag(raw.useProbability),
+    probability: Math.min(100, Math.max(0, whole(raw.probability, 100))),
+    disabled,
+  };
+}
+
+/** The card's `character_book` (object or JSON text, entries as object or list), outer level first. */
+export function readWorldBook(doc: Json): WorldBook | null {
+  const inner = isObject(doc.data) ? doc.data : {};
+  for (const candidate of [doc.character_book, inner.character_book]) {
+    const book = parseMaybeJson(candidate);
+    if (!isObject(book)) continue;
+    const rawEntries = parseMaybeJson(book.entries);
+    const list = Array.isArray(rawEntries) ? rawEntries : isObject(rawEntries) ? Object.values(rawEntries) : [];
+    const depth = whole(book.scan_depth, DEFAULT_SCAN_DEPTH);
+    return { scanDepth: depth > 0 ? depth : DEFAULT_SCAN_DEPTH, entries: list.filter(isObject).map(normalizeEntry) };
+  }
+  return null;
+}
+
+const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Refuses patterns that can backtrack without end: a quantified group holding a
+ * quantifier or an alternation, back-references, and more than one unbounded repeat.
+ * Keyword patterns rarely need any of these.
+ */
+export function safePattern(source: string): boolean {
+  if (source.length > MAX_PATTERN_LENGTH) return false;
+  if (/\\[1-9]|\\k</.test(source)) return false;
+  const groups: { risky: boolean }[] = [];
+  let current = { risky: false };
+  let unbounded = 0;
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i];
+    if (c === '\\') {
+      i++;
+      continue;
+    }
+    if (c === '[') {
+      let end = i + 1;
+      while (end < source.length && source[end] !== ']') end += source[end] === '\\' ? 2 : 1;
+      if (end >= source.length) return false;
+      i = end;
+      continue;
+    }
+    if (c === '(') {
+      groups.push(current);
+      current = { risky: false };
+      continue;
+    }
+    if (c === '|') {
+      current.risky = true;
+      continue;
+    }
+    if (c === ')') {
+      const inner = current.risky;
+      current = groups.pop() ?? { risky: false };
+      const next = source[i + 1];
+      if (inner && (next === '*' || next === '+' || next === '{')) return false;
+      current.risky = current.risky || inner;
+      continue;
+    }
+    if (c === '*' || c === '+' || c === '?' || c === '{') {
+      if (c === '?' && (source[i - 1] === '(' || /[*+?}]/.test(source[i - 1] ?? ''))) continue;
+      if (c === '*' || c === '+' || (c === '{' && /^\{\d+,\}/.test(source.slice(i)))) unbounded++;
+      current.risky = true;
+    }
+  }
+  return unbounded <= 1;
+}
+
+function keyPattern(key: string, entry: WorldBookEntry): RegExp | null {
+  let source = escapeRegex(key);
+  let flags = entry.caseSensitive ? '' : 'i';
+  if (entry.useRegex) {
+    const literal = /^\/(.+)\/([a-z]*)$/s.exec(key);
+    source = literal ? literal[1] : key;
+    if (literal) flags = [...new Set(literal[2].replace(/[^ims]/g, '') + flags)].join('');
+    if (!safePattern(source)) return null;
+  }
+  // Word characters as in Latin text; a key in a script without spaces (Chinese) still
+  // matches inside a sentence, since its neighbours are no such characters.
+  if (entry.matchWholeWords) source = `(?<![A-Za-z0-9_])(?:${source})(?![A-Za-z0-9_])`;
+  try {
+    return new RegExp(source, flags);
+  } catch {
+    return null;
+  }
+}
+
+function matches(key: string, text: string, entry: WorldBookEntry): boolean {
+  if (!entry.useRegex && !entry.matchWholeWords) {
+    return entry.caseSensitive ? text.includes(key) : text.toLowerCase().includes(key.toLowerCase());
+  }
+  return keyPattern(key, entry)?.test(text) ?? false;
+}
+
+function triggered(entry: WorldBookEntry, text: string): boolean {
+  const primary = entry.keys.some((k) => matches(k, text, entry));
+  if (!entry.selective || entry.secondaryKeys.length === 0) return primary;
+  const hits = entry.secondaryKeys.filter((k) => matches(k, text, entry)).length;
+  switch (entry.selectiveLogic) {
+    case 1:
+      return primary && hits === 0;
+    case 2:
+      return !primary && hits > 0;
+    case 3:
+      return primary && hits === entry.secondaryKeys.length;
+    default:
+      return primary && hits > 0;
+  }
+}
+
+export interface WorldBookScan {
+  /** Messages oldest first; only the newest ones up to each entry's depth are scanned. */
+  history: string[];
+  /** The text being answered, always scanned. */
+  newText: string;
+  /** Chance source for entries that use a probability; returns [0, 1). */
+  random?: () => number;
+}
+
+export interface ActivatedEntries {
+  before: string[];
+  after: string[];
+}
+
+/** The entries this turn calls in, ordered (smaller `order` first) and split by position. */
+export function activeEntries(book: WorldBook | null, scan: WorldBookScan): ActivatedEntries {
+  const result: ActivatedEntries = { before: [], after: [] };
+  if (!book) return result;
+  const random = scan.random ?? Math.random;
+  const textFor = new Map<number, string>();
+  const scanned = (depth: number) => {
+    let text = textFor.get(depth);
+    if (text === undefined) {
+      text = [...scan.history.slice(-depth), scan.newText].join('\n');
+      textFor.set(depth, text);
+    }
+    return text;
+  };
+  const chosen = book.entries
+    .map((entry, index) => ({ entry, index }))
+    .filter(({ entry }) => !entry.disabled && entry.content.trim() !== '')
+    .filter(({ entry }) => entry.constant || triggered(entry, scanned(entry.depth > 0 ? entry.depth : book.scanDepth)))
+    .filter(({ entry }) => !entry.useProbability || entry.probability >= 100 || random() * 100 < entry.probability)
+    .sort((a, b) => a.entry.order - b.entry.order || a.index - b.index);
+  for (const { entry } of chosen) result[entry.position].push(entry.content.trim());
+  return result;
+}

@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { AppContext } from '../context.js';
+import { requireUser } from '../auth/requestUser.js';
+import { HttpError } from '../http/errors.js';
+import { abortOnClientGone } from '../http/clientGone.js';
+import { ChatAbortedError, ChatModelError, completeChat, streamCompletion } from '../providers/chatModel.js';
+import { backgroundJobsOf } from '../domain/backgroundJobs.js';
+import { afterTurn, chatBodySchema, prepareTurn, type ChatRequestBody } from '../domain/chatTurn.js';
+
+const EMPTY_REPLY = '模型没有返回内容，请重试';
+
+const STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache',
+  'X-Accel-Buffering': 'no',
+  Connection: 'keep-alive',
+} as const;
+
+/** Waits until the socket takes more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+function failureText(err: unknown): string {
+  return err instanceof HttpError ? err.message : '回复生成失败，请重试';
+}
+
+export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
+  // Persona and summary work still running when the service stops is aborted and awaited.
+  app.addHook('onClose', async () => {
+    await backgroundJobsOf(ctx).close();
+  });
+
+  function logFailure(request: { log: FastifyInstance['log'] }, err: unknown) {
+    if (err instanceof ChatModelError) request.log.warn({ detail: err.detail }, 'chat model request failed');
+    else if (!(err instanceof HttpError)) request.log.error({ err }, 'chat reply failed');
+  }
+
+  /** The caller hung up: nothing was stored and nobody is listening. */
+  const gone = (reply: FastifyReply) => reply.status(499).send({ error: '请求已取消' });
+
+  app.post<{ Body: ChatRequestBody }>('/chat', { schema: { body: chatBodySchema } }, async (request, reply) => {
+    const me = requireUser(request);
+    const turn = await prepareTurn(ctx, me, request.body);
+    const watch = abortOnClientGone(reply);
+    try {
+      const text = await completeChat(turn.model, turn.turns, { signal: watch.signal });
+      if (!text.trim()) throw new ChatModelError(EMPTY_REPLY, 'empty answer');
+      const messageId = await turn.commit(text);
+      afterTurn(ctx, turn.conversationId, request.log);
+      return { response: text, message_id: messageId };
+    } catch (err) {
+      if (err instanceof ChatAbortedError) return gone(reply);
+      logFailure(request, err);
+      throw err;
+    } finally {
+      watch.release();
+    }
+  });
+
+  app.post<{ Body: ChatRequestBody }>('/chat/stream', { schema: { body: chatBodySchema } }, async (request, reply) => {
+    const me = requireUser(request);
+    // Refusals (unknown conversation, no model) are plain JSON answers before any event.
+    const turn = await prepareTurn(ctx, me, request.body);
+    const watch = abortOnClientGone(reply);
+    const deltas = streamCompletion(turn.model, turn.turns, { signal: watch.signal });
+    let step: IteratorResult<string>;
+    try {
+      // The upstream answer is awaited first, so that a refused request is still a JSON error.
+      step = await deltas.next();
+    } catch (err) {
+      watch.release();
+      if (err instanceof ChatAbortedError) return gone(reply);
+      logFailure(request, err);
+      throw err;
+    }
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, STREAM_HEADERS);
+    let text = '';
+    try {
+      while (!step.done) {
+        const delta = step.value;
+        text += delta;
+        if (!res.write(`data: {"content":${JSON.stringify(delta)}}\n\n`)) await drained(res);
+        step = await deltas.next();
+      }
+      if (!text.trim()) throw new ChatModelError(EMPTY_REPLY, 'empty answer');
+      // The turn is stored only once the model has finished; a stopped reply leaves no trace.
+      const messageId = await turn.commit(text);
+      res.write(`data: {"message_id":${messageId}}\n\n`);
+      res.end('data: [DONE]\n\n');
+      afterTurn(ctx, turn.conversationId, request.log);
+    } catch (err) {
+      if (err instanceof ChatAbortedError || watch.signal.aborted) {
+        res.destroy();
+        return;
+      }
+      logFailure(request, err);
+      res.end(`data: ${JSON.stringify({ error: failureText(err) })}\n\n`);
+    } finally {
+      watch.release();
+      // Stops the upstream request when the loop was left early.
+      await deltas.return(undefined).catch(() => undefined);
+    }
+  });
+}

@@ -1,0 +1,241 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { requireUser } from '../auth/requestUser.js';
+import { badRequest, HttpError } from '../http/errors.js';
+import { abortOnClientGone } from '../http/clientGone.js';
+import { readableCharacter } from '../domain/characters.js';
+import { appendTurn, deleteEntry, deleteFromEntry, loadStory, updateEntryText, type StoryEntry } from '../domain/storyHistory.js';
+import { parseStoryScript } from '../domain/storyScript.js';
+import { narratorSetting, storyActors, storyTurns } from '../domain/storyTurn.js';
+import { assistantReply, assistantTurns } from '../domain/teamAssistant.js';
+import { ChatModelError, completeChat, pickChatModel, streamCompletion } from '../providers/chatModel.js';
+
+const MAX_LINE = 4000;
+const ASSISTANT_TIMEOUT_MS = 85000;
+
+interface StoryRequest {
+  character_id: number;
+  teamActors?: unknown[];
+  storyBackground?: string;
+  narratorConfig?: Record<string, unknown> | null;
+  history?: Record<string, unknown>[];
+  userMessage?: string;
+  mode?: string;
+  maxAutoRound?: number;
+}
+
+interface AssistantRequest {
+  instruction: string;
+  currentConfig?: Record<string, unknown> | null;
+  messages?: { role?: string; content?: string }[];
+}
+
+/** The model's failure in words for the user (its detail stays in the log). */
+const modelTrouble = (err: unknown, fallback: string) => (err instanceof ChatModelError ? err.message : fallback);
+
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+
+/**
+ * The user lines to store with this turn: the new line, preceded by lines the caller still
+ * holds that never reached the story (a turn the user stopped keeps its line locally, and a
+ * continuation sends it back with an empty `userMessage`).
+ */
+export function pendingUserLines(requestHistory: unknown, stored: StoryEntry[], userMessage: string): string[] {
+  const storedIds = new Set(stored.map((e) => e.id));
+  const list = Array.isArray(requestHistory) ? requestHistory : [];
+  const trailing: string[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const entry = list[i] as Record<string, unknown> | null;
+    if (!entry || typeof entry !== 'object') break;
+    if (storedIds.has(Number(entry.id))) break;
+    if (entry.type !== 'user') break;
+    const text = typeof entry.text === 'string' ? entry.text.trim() : '';
+    if (text) trailing.unshift(text.slice(0, MAX_LINE));
+    if (trailing.length >= 5) break;
+  }
+  // The caller lists the new line in its history too.
+  if (userMessage && trailing[trailing.length - 1] === userMessage) trailing.pop();
+  return userMessage ? [...trailing, userMessage] : trailing;
+}
+
+export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
+  app.post<{ Body: StoryRequest }>(
+    '/multiChat/generate/stream',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['character_id'],
+          properties: {
+            character_id: { type: 'integer', minimum: 1 },
+            teamActors: { type: 'array', maxItems: 30, items: { type: 'object' } },
+            storyBackground: { type: 'string', maxLength: 20000 },
+            narratorConfig: { type: 'object', nullable: true },
+            history: { type: 'array', maxItems: 5000, items: { type: 'object' } },
+            userMessage: { type: 'string', maxLength: MAX_LINE },
+            mode: { type: 'string', maxLength: 20 },
+            maxAutoRound: { type: 'number' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const body = request.body;
+      await readableCharacter(db, user, body.character_id);
+      const actors = storyActors(body.teamActors);
+      if (!actors.length) throw badRequest('请先为多人剧场添加至少一名角色');
+      const stored = await loadStory(db, user.id, body.character_id);
+      const userLines = pendingUserLines(body.history, stored, (body.userMessage ?? '').trim());
+      const model = await pickChatModel(ctx, null, 'chat');
+      const turns = storyTurns(
+        { actors, storyBackground: (body.storyBackground ?? '').trim(), narrator: narratorSetting(body.narratorConfig), userName: user.nickname || user.username },
+        [...stored, ...userLines.slice(0, -1).map((text) => ({ type: 'user', text, speakerName: '' }))],
+        userLines.at(-1) ?? null,
+      );
+
+      const gone = abortOnClientGone(reply);
+      const upstream = streamCompletion(model, turns, { signal: gone.signal });
+      // The first piece is awaited before answering, so a model that refuses at once gets a plain error answer.
+      let step: IteratorResult<string>;
+      try {
+        step = await upstream.next();
+      } catch (err) {
+        gone.release();
+        if (gone.signal.aborted) return reply;
+        request.log.error({ err }, 'team story model call failed');
+        throw new HttpError(502, `多人对话生成失败：${modelTrouble(err, '模型服务暂时不可用，请稍后重试')}`);
+      }
+
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      });
+      const send = (payload: unknown) => {
+        if (!raw.destroyed && !raw.writableEnded) raw.write(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`);
+      };
+
+      let rawText = '';
+      try {
+        for (; !step.done; step = await upstream.next()) {
+          if (!step.value) continue;
+          rawText += step.value;
+          send({ content: step.value });
+        }
+        // A caller that left gets nothing stored: its turn did not happen.
+        if (gone.signal.aborted) return reply;
+        const lines = parseStoryScript(rawText, { actorNames: actors.map((a) => a.name) });
+        if (!lines.length) {
+          send({ error: '多人对话生成失败：模型没有写出剧情，请重试' });
+        } else {
+          const { history, items } = await appendTurn(db, user.id, body.character_id, userLines, lines);
+          send({ done: true, rawText, items, history });
+        }
+      } catch (err) {
+        if (!gone.signal.aborted) {
+          request.log.error({ err }, 'team story generation failed');
+          send({ error: `多人对话生成失败：${modelTrouble(err, '生成中断，请重试')}` });
+        }
+      } finally {
+        gone.release();
+        send('[DONE]');
+        if (!raw.destroyed) raw.end();
+      }
+      return reply;
+    },
+  );
+
+  app.post<{ Body: AssistantRequest }>(
+    '/multiChat/assistant',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['instruction'],
+          properties: {
+            instruction: { type: 'string', maxLength: 8000 },
+            currentConfig: { type: 'object', nullable: true },
+            messages: {
+              type: 'array',
+              maxItems: 200,
+              items: { type: 'object', properties: { role: { type: 'string', maxLength: 20 }, content: { type: 'string', maxLength: 20000 } } },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      requireUser(request);
+      const { instruction, currentConfig, messages } = request.body;
+      if (!instruction.trim()) throw badRequest('请输入内容');
+      const model = await pickChatModel(ctx, null, 'chat');
+      const config = currentConfig ?? {};
+      const turns = assistantTurns(
+        instruction.trim(),
+        config,
+        (messages ?? []).map((m) => ({ role: m.role ?? '', content: m.content ?? '' })),
+      );
+      const gone = abortOnClientGone(reply);
+      const deadline = AbortSignal.timeout(ASSISTANT_TIMEOUT_MS);
+      let answer: string;
+      try {
+        answer = await completeChat(model, turns, { signal: AbortSignal.any([gone.signal, deadline]) });
+      } catch (err) {
+        request.log.error({ err }, 'team assistant model call failed');
+        if (deadline.aborted) throw new HttpError(504, '多人剧场助手响应超时，请重试');
+        throw new HttpError(502, `多人剧场助手暂时无法回复：${modelTrouble(err, '请稍后重试')}`);
+      } finally {
+        gone.release();
+      }
+      return assistantReply(answer, instruction, config);
+    },
+  );
+
+  app.get<{ Querystring: { character_id: number } }>(
+    '/multiChat/getHistory',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['character_id'], properties: { character_id: { type: 'integer', minimum: 1 } } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      return { history: await loadStory(db, user.id, request.query.character_id) };
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: { text: string } }>(
+    '/multiChat/history/:id',
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: 20000 } } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const text = request.body.text.trim();
+      if (!text) throw badRequest('内容不能为空');
+      await updateEntryText(db, user.id, request.params.id, text);
+      return { success: true };
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>('/multiChat/history/:id', { schema: { params: idParams } }, async (request) => {
+    const user = requireUser(request);
+    await deleteEntry(db, user.id, request.params.id);
+    return { success: true };
+  });
+
+  app.delete<{ Params: { id: number } }>('/multiChat/history/:id/from', { schema: { params: idParams } }, async (request) => {
+    const user = requireUser(request);
+    const deleted = await deleteFromEntry(db, user.id, request.params.id);
+    return { success: true, deleted };
+  });
+}
