@@ -5,6 +5,9 @@ import type { AppContext } from '../context.js';
  * Work that follows a reply (persona extraction, summaries) without holding it up.
  * One job per key at a time; closing the service aborts what runs and waits for it.
  */
+/** A background request that has not finished by then is given up (a stalled answer would block its key). */
+export const JOB_TIME_LIMIT_MS = 5 * 60_000;
+
 export class BackgroundJobs {
   private readonly running = new Map<string, Promise<void>>();
   private readonly controller = new AbortController();
@@ -14,9 +17,9 @@ export class BackgroundJobs {
     if (this.controller.signal.aborted || this.running.has(key)) return;
     const done = (async () => {
       try {
-        await job(this.controller.signal);
+        await job(AbortSignal.any([this.controller.signal, AbortSignal.timeout(JOB_TIME_LIMIT_MS)]));
       } catch (err) {
-        if (!this.controller.signal.aborted) log.error({ err, job: key }, 'background job failed');
+        if (!this.controller.signal.aborted) log.warn({ err, job: key }, 'background job failed');
       } finally {
         this.running.delete(key);
       }

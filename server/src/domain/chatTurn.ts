@@ -5,7 +5,7 @@ import { canReadCharacter } from '../auth/policy.js';
 import { nowIso } from '../db/time.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { chooseSubPrompt, pickChatModel, type ChatTurn, type ResolvedChatModel } from '../providers/chatModel.js';
-import { backgroundJobsOf } from './backgroundJobs.js';
+import { backgroundJobsOf, JOB_TIME_LIMIT_MS } from './backgroundJobs.js';
 import { parseDocument } from './cardDocument.js';
 import { chatParties } from './chatParties.js';
 import { chosenSettings, profileFields, userTurnCount } from './conversationSettings.js';
@@ -168,7 +168,7 @@ export function afterTurn(ctx: AppContext, conversationId: number, log: FastifyB
   });
 }
 
-/** A manual rerun of the persona extraction, waited for. */
-export async function rerunPersona(ctx: AppContext, conversationId: number): Promise<void> {
-  await extractPersona(ctx, conversationId);
+/** A manual rerun of the persona extraction, waited for; the signal stops it (the caller left). */
+export async function rerunPersona(ctx: AppContext, conversationId: number, signal: AbortSignal): Promise<void> {
+  await extractPersona(ctx, conversationId, AbortSignal.any([signal, AbortSignal.timeout(JOB_TIME_LIMIT_MS)]));
 }

@@ -41,7 +41,7 @@ export interface CompletionOptions {
 
 export const NO_MODEL_TEXT = '尚未配置可用的模型，请联系管理员';
 
-/** A whole answer may take long on reasoning models; a stream only waits this long for its first byte. */
+/** How long the model may take to start answering (reasoning models think first). */
 const REQUEST_TIMEOUT_MS = 180_000;
 
 export function parseSubPrompts(text: string | null | undefined): SubPrompt[] {

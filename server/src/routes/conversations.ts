@@ -4,6 +4,7 @@ import { requireUser, type AuthUser } from '../auth/requestUser.js';
 import { canReadCharacter } from '../auth/policy.js';
 import { nowIso } from '../db/time.js';
 import { badRequest, notFound } from '../http/errors.js';
+import { abortOnClientGone } from '../http/clientGone.js';
 import { parseDocument } from '../domain/cardDocument.js';
 import { chatParties } from '../domain/chatParties.js';
 import { rerunPersona } from '../domain/chatTurn.js';
@@ -185,10 +186,15 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) 
     },
   );
 
-  app.post<{ Params: { id: number } }>('/conversations/:id/profile/retry', { schema: { params: idParams('id') } }, async (request) => {
+  app.post<{ Params: { id: number } }>('/conversations/:id/profile/retry', { schema: { params: idParams('id') } }, async (request, reply) => {
     const me = requireUser(request);
     const conversation = await ownedConversation(db, me.id, request.params.id);
-    await rerunPersona(ctx, conversation.id);
+    const watch = abortOnClientGone(reply);
+    try {
+      await rerunPersona(ctx, conversation.id, watch.signal);
+    } finally {
+      watch.release();
+    }
     return { settings: await settingsRecord(db, conversation, await titleFallback(conversation)) };
   });
 }

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { activeEntries, readWorldBook, safePattern } from '../src/domain/worldBook.js';
+
+const bookOf = (entries: unknown, extra: Record<string, unknown> = {}) => readWorldBook({ character_book: { entries, ...extra } });
+function hits(entry: Record<string, unknown>, newText: string, history: string[] = []): boolean {
+  const { before, after } = activeEntries(bookOf([{ content: 'HIT', ...entry }]), { history, newText });
+  return before.length + after.length > 0;
+}
+
+describe('world book matching', () => {
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['a primary keyword in the text', { key: ['龙'] }, '看见一条龙', true],
+    ['no keyword in the text', { key: ['龙'] }, '看见一只猫', false],
+    ['an entry without keywords', { key: [] }, '什么都行', false],
+    ['a constant entry', { constant: true }, '无关的话', true],
+    ['a disabled constant entry', { constant: true, disable: true }, '无关', false],
+    ['an entry switched off by `enabled`', { keys: ['龙'], enabled: false }, '龙', false],
+    ['case-insensitive by default', { key: ['Dragon'] }, 'a DRAGON', true],
+    ['case-sensitive when asked', { key: ['Dragon'], caseSensitive: true }, 'a DRAGON', false],
+    ['whole words only', { key: ['cat'], matchWholeWords: true }, 'concatenate', false],
+    ['whole word found', { key: ['cat'], matchWholeWords: true }, 'the cat sat', true],
+    ['whole words do not stop Chinese keywords', { key: ['魔法'], matchWholeWords: true }, '他使用魔法了', true],
+    ['a regex keyword', { key: ['/剑(术|法)/'], useRegex: true }, '练习剑法', true],
+    ['a regex keyword under its old name', { key: ['^开始'], use_regex: true }, '开始吧', true],
+    ['an invalid regex', { key: ['(unclosed'], useRegex: true }, '(unclosed', false],
+    ['a regex that could backtrack without end', { key: ['(a+)+$'], useRegex: true }, 'aaaa', false],
+    // Selective logic as the editor labels it: 0 both, 1 primary and not secondary, 2 not primary but secondary, 3 primary and every secondary.
+    ['selective 0 with both', { key: ['王'], keysecondary: ['城'], selective: true, selectiveLogic: 0 }, '王在城里', true],
+    ['selective 0 with primary only', { key: ['王'], keysecondary: ['城'], selective: true, selectiveLogic: 0 }, '王在野外', false],
+    ['selective 1 with both', { key: ['王'], keysecondary: ['城'], selective: true, selectiveLogic: 1 }, '王在城里', false],
+    ['selective 1 with primary only', { key: ['王'], keysecondary: ['城'], selective: true, selectiveLogic: 1 }, '王在野外', true],
+    ['selective 2 with secondary only', { key: ['王'], keysecondary: ['城'], selective: true, selectiveLogic: 2 }, '空城', true],
+    ['selective 2 with both', { key: ['王'], keysecondary: ['城'], selective: true, selectiveLogic: 2 }, '王城', false],
+    ['selective 3 with every secondary', { key: ['王'], secondary_keys: ['城', '雪'], selective: true, selectiveLogic: 3 }, '王城下雪', true],
+    ['selective 3 with one secondary', { key: ['王'], secondary_keys: ['城', '雪'], selective: true, selectiveLogic: 3 }, '王城', false],
+    ['secondary keys ignored when not selective', { key: ['王'], keysecondary: ['城'], selectiveLogic: 1 }, '王城', true],
+  ])('%s', (_name, entry, text, expected) => {
+    expect(hits(entry, text)).toBe(expected);
+  });
+
+  it('scans only as many recent messages as the depth says', () => {
+    const history = ['提到了龙', '别的', '别的', '别的', '别的'];
+    expect(hits({ key: ['龙'] }, '现在', history)).toBe(false);
+    expect(hits({ key: ['龙'], depth: 5 }, '现在', history)).toBe(true);
+    expect(activeEntries(bookOf([{ key: ['龙'], content: 'x' }], { scan_depth: 5 }), { history, newText: '现在' }).before).toEqual(['x']);
+  });
+
+  it('orders entries by `order` (or `insertion_order`), smaller first, and splits them by position', () => {
+    const book = bookOf({
+      a: { key: ['门'], content: '乙', order: 20 },
+      b: { key: ['门'], content: '甲', insertion_order: 10 },
+      c: { key: ['门'], content: '丙', order: 20 },
+      d: { key: ['门'], content: '后', position: 1, order: 1 },
+      e: { key: ['门'], content: '   ' },
+    });
+    expect(activeEntries(book, { history: [], newText: '一扇门' })).toEqual({ before: ['甲', '乙', '丙'], after: ['后'] });
+  });
+
+  it('applies a probability only when the entry uses one', () => {
+    const entries = [
+      { key: ['门'], content: '看运气', useProbability: true, probability: 30 },
+      { key: ['门'], content: '总在', probability: 0 },
+    ];
+    expect(activeEntries(bookOf(entries), { history: [], newText: '门', random: () => 0.5 }).before).toEqual(['总在']);
+    expect(activeEntries(bookOf(entries), { history: [], newText: '门', random: () => 0.1 }).before).toEqual(['看运气', '总在']);
+  });
+});
+
+describe('reading the character book', () => {
+  it('accepts the book as JSON text, at the inner level, with entries as a list or as JSON text', () => {
+    const entries = [{ key: ['甲'], content: '内容' }];
+    for (const doc of [
+      { character_book: JSON.stringify({ entries }) },
+      { data: { character_book: { entries } } },
+      { character_book: { entries: JSON.stringify({ '0': entries[0] }) } },
+    ]) {
+      expect(readWorldBook(doc)?.entries.map((e) => e.content)).toEqual(['内容']);
+    }
+    expect(readWorldBook({ character_book: null })).toBeNull();
+    expect(readWorldBook({ character_book: '{broken' })).toBeNull();
+    expect(readWorldBook({ character_book: { entries: { a: 'not an entry' } } })?.entries).toEqual([]);
+  });
+
+  it.each([
+    ['(a|aa)+', false],
+    ['(\\w+\\s?)*x', false],
+    ['(x)\\1', false],
+    ['.*a.*b', false],
+    ['剑(术|法)', true],
+    ['^第[一二三]章$', true],
+    ['(?:foo)?bar+', true],
+  ])('judges the pattern %s safe: %s', (pattern, safe) => {
+    expect(safePattern(pattern)).toBe(safe);
+  });
+});
