@@ -27,4 +27,9 @@ export const adminIconPaths: Record<string, string> = {
   next: 'M9 5l7 7-7 7',
   prev: 'M15 5l-7 7 7 7',
   tag: 'M3 12V4h8l10 10-8 8zM7.5 7.5h.01',
+  search: 'M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14zM16 16l5 5',
+  waterfall: 'M4 4h7v9H4zM13 4h7v5h-7zM4 15h7v5H4zM13 11h7v9h-7z',
+  feed: 'M7 2h10a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H7a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1zM10.5 9.5v5l4-2.5zM11 19h2',
+  shield: 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z',
+  wave: 'M3 12h1M7 9v6M11 5v14M15 8v8M19 10v4',
 };
