@@ -118,7 +118,7 @@ describe('administrator configuration', () => {
     await t.call('PUT', '/api/admin/tts', { as: admin, body: tts({ api_key: 'wrong-secret' }) });
     const refused = await t.call('POST', '/api/admin/tts/test', { as: admin });
     expect(refused.status).toBe(502);
-    expect(refused.body.error).toMatch(/^语音合成测试失败：握手被拒绝（HTTP 401）/);
+    expect(refused.body.error).toMatch(/^握手被拒绝（HTTP 401）/);
 
     const logs = await t.ctx.db.selectFrom('audit_logs').select(['action', 'detail']).where('action', 'like', '%tts%').execute();
     expect(logs.map((l) => l.action)).toEqual(expect.arrayContaining(['update_tts_config', 'test_tts_config']));

@@ -92,7 +92,7 @@ export async function adminConfigRoutes(app: FastifyInstance, ctx: AppContext) {
       } catch (err) {
         const reason = (err as Error).message;
         await audit(db, request, { action: 'test_tts_config', targetType: 'settings', detail: `失败：${reason}` });
-        throw new HttpError(502, `语音合成测试失败：${reason}`);
+        throw new HttpError(502, reason);
       }
     });
 
@@ -136,7 +136,7 @@ export async function adminConfigRoutes(app: FastifyInstance, ctx: AppContext) {
       } catch (err) {
         const reason = (err as Error).message;
         await audit(db, request, { action: 'test_speech_config', targetType: 'settings', detail: `失败：${reason}` });
-        throw new HttpError(502, `语音识别测试失败：${reason}`);
+        throw new HttpError(502, reason);
       }
     });
 
