@@ -33,8 +33,9 @@ export function defaultSubPrompt(model: Pick<ModelRecord, 'sub_prompts'> | null 
 
 /** Reply requests and the model list. */
 export const chatApi = {
-  send(body: ChatRequestBody) {
-    return http.post<{ response?: string; message_id?: number | null }>('/chat', body);
+  send(body: ChatRequestBody, signal?: AbortSignal) {
+    // The signal lets a stopped whole reply abort the request, so the service stores nothing.
+    return http.post<{ response?: string; message_id?: number | null }>('/chat', body, { signal });
   },
   stream(body: ChatRequestBody, signal?: AbortSignal): AsyncGenerator<ChatStreamEvent> {
     return readChatStream(body, signal);

@@ -76,6 +76,18 @@ describe('chat request resolution', () => {
     expect('sub_prompt_id' in chat.body).toBe('sub_prompt_id' in expected);
   });
 
+  it('a stopped whole reply never reaches the service', async () => {
+    keyValueStore.set('model', 'stored');
+    const sent = serve({
+      'GET /conversations/7/settings': { status: 200, body: { settings: {} } },
+      'POST /chat': { status: 200, body: { response: '嗯', message_id: 31 } },
+    });
+    const stop = new AbortController();
+    stop.abort();
+    await expect(useApi().chatOnce(7, history, { signal: stop.signal })).rejects.toThrow();
+    expect(sent.some((r) => r.url === '/chat')).toBe(false);
+  });
+
   it('goes on without the settings when they cannot be read', async () => {
     keyValueStore.set('model', 'stored');
     const sent = serve({

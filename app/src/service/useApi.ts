@@ -226,7 +226,7 @@ export function useApi() {
 
   async function chatOnce(conversationId: number | string, messages: ReadonlyArray<Pick<MessageRecord, 'content'>>, options: ChatOptions = {}) {
     const body = await resolveChatRequest(conversationId, messages, options);
-    const answer = await chatApi.send(body);
+    const answer = await chatApi.send(body, options.signal);
     return {
       content: typeof answer?.response === 'string' ? answer.response : answer?.response == null ? '' : String(answer.response),
       message_id: answer?.message_id ?? null,
