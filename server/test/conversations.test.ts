@@ -160,6 +160,32 @@ describe('the conversation list', () => {
     expect((await t.call('GET', '/api/conversations?page=2&limit=1', { as: me })).body.conversations.map((c: any) => c.id)).toEqual([second.id]);
   });
 
+  it("shows a team story's newest line as the conversation's latest message", async () => {
+    const cardId = await createCard(owner, '白夜剧场', { multi_chat: { mode: 'team', teamActors: [{ name: '林医生' }] } });
+    const conversation = await startConversation(owner, { character_id: cardId, title: '白夜剧场' });
+    await tick();
+    const now = new Date().toISOString();
+    await t.ctx.db
+      .insertInto('story_history')
+      .values([
+        { user_id: owner.id, character_id: cardId, type: 'narrator', speaker_name: '', text: '走廊的灯闪了一下。', narrator_text: '走廊的灯闪了一下。', created_at: now },
+        { user_id: owner.id, character_id: cardId, type: 'character', speaker_name: '林医生', text: '别出声。', narrator_text: '', created_at: now },
+        // Another user's story with the same card stays theirs.
+        { user_id: other.id, character_id: cardId, type: 'character', speaker_name: '林医生', text: '不是你的。', narrator_text: '', created_at: now },
+      ])
+      .execute();
+    const listed = (await t.call('GET', '/api/conversations', { as: owner })).body.conversations;
+    const row = listed.find((c: { id: number }) => c.id === conversation.id);
+    expect(row).toMatchObject({
+      last_message_source: 'multi',
+      last_multi_type: 'character',
+      last_multi_text: '别出声。',
+      last_multi_speaker_name: '林医生',
+      last_message: '别出声。',
+    });
+    expect(listed[0].id).toBe(conversation.id);
+  });
+
   it('renames and deletes, and a deleted card takes its conversations along', async () => {
     const cardId = await createCard(owner, '过客');
     const conversation = await startConversation(owner, { character_id: cardId, title: '' });
