@@ -19,8 +19,9 @@ import { chatRoutes } from './chat.js';
 import { modelRoutes } from './models.js';
 import { adminModelRoutes } from './adminModels.js';
 import { multiChatRoutes } from './multiChat.js';
+import { characterAssistantRoutes } from './characterAssistant.js';
 
 export type RouteFamily = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Every endpoint family, mounted below /api. */
-export const routeFamilies: RouteFamily[] = [authRoutes, characterRoutes, plazaRoutes, commentRoutes, followRoutes, uploadRoutes, adminReviewRoutes, adminStatsRoutes, adminUsersRoutes, adminLogsRoutes, ttsRoutes, appConfigRoutes, adminConfigRoutes, conversationRoutes, messageRoutes, chatRoutes, modelRoutes, adminModelRoutes, multiChatRoutes];
+export const routeFamilies: RouteFamily[] = [authRoutes, characterRoutes, plazaRoutes, commentRoutes, followRoutes, uploadRoutes, adminReviewRoutes, adminStatsRoutes, adminUsersRoutes, adminLogsRoutes, ttsRoutes, appConfigRoutes, adminConfigRoutes, conversationRoutes, messageRoutes, chatRoutes, modelRoutes, adminModelRoutes, multiChatRoutes, characterAssistantRoutes];

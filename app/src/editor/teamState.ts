@@ -1,0 +1,127 @@
+// The team story behind the team panel: applying a whole configuration (a loaded card, a
+// restored draft, the team assistant's proposal) and the configuration as it is written.
+
+import {
+  buildCardDocument,
+  normalizeTeamConfig,
+  type CardEditorState,
+  type SingleFormInput,
+  type TeamActor,
+  type TeamConfig,
+  type TeamFormInput,
+} from '@/card';
+import { writeModeDraft, type EditorState } from './editorState';
+import { loadDraftIntoForm, storeLiveIntoDraft } from './modeDrafts';
+
+const SUMMARY_LENGTH = 160;
+const GENERIC_TITLE = '多人剧情剧场';
+const GENERIC_INTRO = '多名角色围绕隐藏秘密、关系冲突和阶段事件展开互动，用户可以介入选择并推动剧情走向变化。';
+
+function namesOf(actors: readonly Pick<TeamActor, 'name'>[]): string[] {
+  return actors.map((actor) => actor.name.trim()).filter(Boolean);
+}
+
+/** The configuration's named actors, else the current ones. */
+function castNames(proposed: readonly TeamActor[], current: readonly TeamActor[]): string[] {
+  const names = namesOf(proposed);
+  return names.length > 0 ? names : namesOf(current);
+}
+
+/** The title a configuration without one gets, from its first two named actors. */
+export function fallbackTitle(proposed: readonly TeamActor[], current: readonly TeamActor[]): string {
+  const [first, second] = castNames(proposed, current);
+  if (first && second) return `${first}与${second}的羁绊剧场`;
+  if (first) return `${first}的多人剧场`;
+  return GENERIC_TITLE;
+}
+
+/** The intro of last resort: the story background cut to 160 characters, else a line about the cast. */
+export function storySummary(storyBackground: string, proposed: readonly TeamActor[], current: readonly TeamActor[]): string {
+  const collapsed = storyBackground.replace(/\s+/g, ' ').trim();
+  if (collapsed) return collapsed.slice(0, SUMMARY_LENGTH);
+  const names = castNames(proposed, current);
+  if (names.length > 0) return `${names.join('、')}围绕隐藏秘密与关系冲突展开互动，用户可以介入选择，推动剧情走向不同分支。`;
+  return GENERIC_INTRO;
+}
+
+/**
+ * Applies a stored or proposed team configuration to the team state and the team draft.
+ * With `activate`, the editor takes the configuration's mode and shows the team draft when
+ * that mode is "team"; the shown form is kept in its draft first so nothing typed is lost.
+ */
+export function applyTeamConfig(state: EditorState, value: unknown, options: { activate: boolean }): void {
+  const config = normalizeTeamConfig(value);
+  if (options.activate) storeLiveIntoDraft(state);
+  const current = state.team;
+  const title = config.title.trim() || fallbackTitle(config.teamActors, current.teamActors);
+  const intro =
+    config.intro.trim() ||
+    current.intro.trim() ||
+    state.drafts.team.form.description.trim() ||
+    storySummary(config.storyBackground || current.storyBackground, config.teamActors, current.teamActors);
+
+  state.team = {
+    intro,
+    teamActors: config.teamActors,
+    storyBackground: config.storyBackground,
+    narratorConfig: { ...config.narratorConfig },
+    maxAutoRound: config.maxAutoRound,
+  };
+  const draft = state.drafts.team;
+  state.drafts.team = writeModeDraft(
+    {
+      form: { name: title, description: intro, role_setting: config.storyBackground, first_mes: '' },
+      avatarBase64: config.coverAvatar || draft.avatarBase64,
+      imagePrompt: draft.imagePrompt,
+      selectedImageStyle: draft.selectedImageStyle,
+      referenceImages: draft.referenceImages,
+      backgroundMusic: config.background_music ?? draft.backgroundMusic,
+    },
+    'team',
+  );
+  if (options.activate) {
+    state.mode = config.mode;
+    if (config.mode === 'team') loadDraftIntoForm(state);
+  }
+}
+
+/** The single form to write: the live one in single mode, else the single draft. */
+export function singleInput(state: EditorState): SingleFormInput {
+  if (state.mode === 'single') {
+    return { ...state.form, avatar: state.avatar, imagePrompt: state.imagePrompt, voiceSettings: state.voice, backgroundMusic: state.music };
+  }
+  const draft = state.drafts.single;
+  return {
+    ...draft.form,
+    avatar: draft.avatarBase64,
+    imagePrompt: draft.imagePrompt,
+    voiceSettings: draft.voiceSettings,
+    backgroundMusic: draft.backgroundMusic,
+  };
+}
+
+/** The team form to write: title, intro, cover and music live in team mode, else from the team draft. */
+export function teamInput(state: EditorState): TeamFormInput {
+  const live = state.mode === 'team';
+  const draft = state.drafts.team;
+  return {
+    title: live ? state.form.name : draft.form.name,
+    intro: live ? state.team.intro : draft.form.description,
+    coverAvatar: live ? state.avatar : draft.avatarBase64,
+    backgroundMusic: live ? state.music : draft.backgroundMusic,
+    teamActors: state.team.teamActors,
+    storyBackground: state.team.storyBackground,
+    narratorConfig: state.team.narratorConfig,
+    maxAutoRound: state.team.maxAutoRound,
+  };
+}
+
+export function cardEditorInput(state: EditorState, previous: object | null): CardEditorState {
+  return { previous, mode: state.mode, single: singleInput(state), team: teamInput(state), categoryId: state.categoryId };
+}
+
+/** The team configuration exactly as a save would write it in `multi_chat`. */
+export function teamConfigAsWritten(state: EditorState): TeamConfig {
+  const texts = { name: '', description: '', roleSetting: '', openingLine: '' };
+  return buildCardDocument(texts, cardEditorInput(state, null)).multi_chat;
+}
