@@ -24,9 +24,15 @@ describe('signing in', () => {
     await screenshot(page, 'login');
     await page.getByRole('tab', { name: '注册' }).click();
     await page.getByPlaceholder('请输入用户名').fill('newcomer');
-    await page.getByPlaceholder('请输入邮箱').fill('newcomer@example.com');
+    await page.getByPlaceholder('请输入邮箱').fill('newcomer');
     await page.getByPlaceholder('请输入密码（至少6位）').fill('secret123');
     await page.getByPlaceholder('请再次输入密码').fill('secret124');
+    // Not in e-mail form: the field's own hint, and the form is not submitted.
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    expect(await page.getByPlaceholder('请输入邮箱').evaluate((el: HTMLInputElement) => el.validationMessage)).not.toBe('');
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await page.getByPlaceholder('请输入邮箱').fill('newcomer@example.com');
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await page.getByRole('alert').waitFor();
     expect(await page.getByRole('alert').textContent()).toBe('两次密码不一致');
@@ -49,16 +55,30 @@ describe('signing in', () => {
     await page.context().close();
   });
 
-  it('shows the service text for a wrong password without reloading', async () => {
+  it('signs in by the enter key: a wrong password shows the service text without reloading, the right one replaces the login entry', async () => {
     const page = await phonePage(browser);
     await page.goto(`${service.baseUrl}/login`);
+    const signIns: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/auth/login') && signIns.push(r.url()));
+
+    // An empty required field keeps the form from being sent.
+    await page.getByPlaceholder('请输入密码').press('Enter');
+    expect(await page.getByPlaceholder('请输入用户名').evaluate((el: HTMLInputElement) => el.validationMessage)).not.toBe('');
+
     await page.getByPlaceholder('请输入用户名').fill('founder');
     await page.getByPlaceholder('请输入密码').fill('wrong-password');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByPlaceholder('请输入密码').press('Enter');
     await page.getByRole('alert').waitFor();
     expect(await page.getByRole('alert').textContent()).toBe('用户名或密码错误');
+    expect(signIns).toHaveLength(1);
     // The typed fields survive: the page was not reloaded.
     expect(await page.getByPlaceholder('请输入用户名').inputValue()).toBe('founder');
+
+    const entries = await page.evaluate(() => history.length);
+    await page.getByPlaceholder('请输入密码').fill('secret123');
+    await page.getByPlaceholder('请输入密码').press('Enter');
+    await page.waitForURL(`${service.baseUrl}/`);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
     await page.context().close();
   });
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
@@ -119,7 +119,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   if (distDir && fs.existsSync(distDir)) {
     await app.register(fastifyStatic, {
       root: distDir,
-      wildcard: false,
+      // Looked up per request: a rebuild while the service runs brings new asset names.
+      wildcard: true,
       index: false,
       setHeaders(res, filePath) {
         res.header('Content-Security-Policy', APP_CSP);
@@ -130,17 +131,28 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     });
   }
 
+  const sendPage = (reply: FastifyReply) =>
+    reply
+      .header('Content-Security-Policy', APP_CSP)
+      .header('Cache-Control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(fs.createReadStream(indexHtml!));
+  if (indexHtml) {
+    // The files route would answer the bare root as a directory listing refusal.
+    app.get('/', async (_request, reply) => (fs.existsSync(indexHtml) ? sendPage(reply) : reply.callNotFound()));
+  }
+
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     if (pathname === '/api' || pathname.startsWith('/api/')) {
       return reply.status(404).send({ error: '接口不存在' });
     }
+    // A missing script or style must not come back as the page: the browser would run HTML.
+    if (pathname.startsWith('/assets/')) {
+      return reply.status(404).send({ error: '文件不存在' });
+    }
     if ((request.method === 'GET' || request.method === 'HEAD') && indexHtml && fs.existsSync(indexHtml)) {
-      return reply
-        .header('Content-Security-Policy', APP_CSP)
-        .header('Cache-Control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(fs.createReadStream(indexHtml));
+      return sendPage(reply);
     }
     return reply.status(404).send({ error: '页面不存在' });
   });

@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { startTestApp, type TestApp } from './testApp.js';
 
 let t: TestApp;
@@ -48,6 +52,17 @@ describe('accounts', () => {
     }
   });
 
+  it('refuses a banned account at sign-in only after the password is right', async () => {
+    const founder = (await t.call('POST', '/api/auth/login', { body: { username: 'founder', password: 'secret123' } })).body.token;
+    const banned = await t.register('troublemaker');
+    await t.call('PUT', `/api/admin/users/${banned.id}`, { as: founder, body: { status: 'banned' } });
+    const wrong = await t.call('POST', '/api/auth/login', { body: { username: 'troublemaker', password: 'wrong-pass' } });
+    expect([wrong.status, wrong.body]).toEqual([401, { error: '用户名或密码错误' }]);
+    const right = await t.call('POST', '/api/auth/login', { body: { username: 'troublemaker', password: 'secret123' } });
+    expect([right.status, right.body]).toEqual([403, { error: '账号已被禁用' }]);
+    expect((await t.call('GET', '/api/auth/me', { as: banned })).status).toBe(401);
+  });
+
   it('answers 401 JSON without a valid token, and 404 JSON on unknown api paths', async () => {
     for (const as of [undefined, 'forged-token']) {
       const res = await t.call('GET', '/api/auth/me', { as });
@@ -87,5 +102,42 @@ describe('accounts', () => {
     expect(res.body.stats).toMatchObject({ following_count: 0, follower_count: 0, is_following: false });
     expect((await t.call('GET', `/api/auth/users/${target.id}/profile`)).status).toBe(401);
     expect((await t.call('GET', `/api/auth/users/999999/profile`, { as: viewer })).status).toBe(404);
+  });
+});
+
+describe('serving the app', () => {
+  let served: Awaited<ReturnType<typeof buildApp>>['app'];
+  let dist: string;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vesperine-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vesperine</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-old.js'), 'console.log(1)');
+    ({ app: served } = await buildApp({ port: 0, host: '127.0.0.1', dataDir: dist, logLevel: 'silent', inMemory: true, appDistDir: dist }));
+    await served.ready();
+  });
+  afterAll(async () => {
+    await served.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('answers app routes with the page, files with their type, and missing files or api paths with 404', async () => {
+    // Built after the service started, as a rebuild in place does.
+    fs.writeFileSync(path.join(dist, 'assets', 'index-new.js'), 'console.log(2)');
+    const get = (url: string) => served.inject({ method: 'GET', url });
+    for (const url of ['/', '/login', '/chat/12?x=1', '/admin/logs']) {
+      const res = await get(url);
+      expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, 200, 'text/html; charset=utf-8']);
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    }
+    for (const url of ['/assets/index-old.js', '/assets/index-new.js']) {
+      const res = await get(url);
+      expect([url, res.statusCode, String(res.headers['content-type'])]).toEqual([url, 200, expect.stringContaining('javascript')]);
+    }
+    for (const [url, error] of [['/assets/index-gone.js', '文件不存在'], ['/api/no/such', '接口不存在']]) {
+      const res = await get(url);
+      expect([url, res.statusCode, res.json()]).toEqual([url, 404, { error }]);
+    }
+    expect((await get('/../../etc/passwd')).body).not.toContain('root:');
   });
 });

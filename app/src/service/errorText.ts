@@ -9,7 +9,11 @@ export function serviceErrorText(error: unknown): string | undefined {
 
 /** The client's own time-out fired. */
 export function isTimeout(error: unknown): boolean {
-  return axios.isAxiosError(error) && (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT');
+  if (!axios.isAxiosError(error)) return false;
+  if (error.code === 'ETIMEDOUT') return true;
+  // Without clarified time-outs axios also says ECONNABORTED for a request the browser dropped
+  // ("Request aborted"); only its time-out message marks a time-out.
+  return error.code === 'ECONNABORTED' && /timeout/i.test(error.message);
 }
 
 /** The request went out and no answer came back. */

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { pageLocation } from '@/platform/pageLocation';
+import { AxiosError } from 'axios';
 import { http } from './http';
 import { errorText, isNoAnswer, isTimeout } from './errorText';
 import { scriptHttp } from '../../test/scriptedHttp';
@@ -49,5 +50,16 @@ describe('shared client', () => {
     expect([isTimeout(timedOut), isNoAnswer(timedOut)]).toEqual([true, false]);
     expect([isTimeout(noAnswer), isNoAnswer(noAnswer)]).toEqual([false, true]);
     expect(errorText(noAnswer, '加载失败')).toBe('加载失败');
+  });
+
+  it.each([
+    ['ETIMEDOUT', 'timeout of 30000ms exceeded', [true, false]],
+    ['ECONNABORTED', 'timeout of 30000ms exceeded', [true, false]],
+    // What axios raises when the browser drops a request without an answer.
+    ['ECONNABORTED', 'Request aborted', [false, true]],
+    ['ERR_CANCELED', 'canceled', [false, false]],
+  ])('classes %s "%s" as [time-out, no answer] %j', (code, message, expected) => {
+    const error = new AxiosError(message, code);
+    expect([isTimeout(error), isNoAnswer(error)]).toEqual(expected);
   });
 });

@@ -27,7 +27,13 @@ function dropAbsent(params?: Record<string, unknown>) {
 }
 
 export function createHttpClient(baseURL: string = serviceBaseUrl()): AxiosInstance {
-  const client = axios.create({ baseURL, timeout: DEFAULT_TIMEOUT_MS, headers: { 'Content-Type': 'application/json' } });
+  const client = axios.create({
+    baseURL,
+    timeout: DEFAULT_TIMEOUT_MS,
+    headers: { 'Content-Type': 'application/json' },
+    // A time-out becomes ETIMEDOUT, apart from a request the browser aborted.
+    transitional: { clarifyTimeoutError: true },
+  });
   client.interceptors.request.use((config) => {
     // Read at the moment of the request: a token saved a moment ago is used at once.
     const token = keyValueStore.get(AUTH_TOKEN_KEY);

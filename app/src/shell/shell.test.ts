@@ -25,12 +25,16 @@ describe('guard', () => {
     expect(router.currentRoute.value.path).toBe(expected);
   });
 
-  it('alerts an ordinary user once on an admin address and sends them home', async () => {
+  it('alerts an ordinary user once per refused admin navigation and sends them home', async () => {
     const alert = vi.spyOn(dialogs, 'alert').mockImplementation(() => {});
     const router = createAppRouter(() => session(true, false), createMemoryHistory());
     await router.push('/admin/logs');
     expect(router.currentRoute.value.name).toBe('Home');
-    expect(alert.mock.calls).toEqual([['无权限访问管理后台']]);
+    expect(alert).toHaveBeenCalledTimes(1);
+    // Refused again from the home feed itself: the redirect lands where the user already is.
+    await router.push('/admin');
+    expect(router.currentRoute.value.name).toBe('Home');
+    expect(alert.mock.calls).toEqual([['无权限访问管理后台'], ['无权限访问管理后台']]);
     alert.mockRestore();
   });
 

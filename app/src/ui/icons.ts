@@ -1,7 +1,7 @@
 /** One outline icon set (24×24, stroke), drawn inline. */
 export const iconPaths: Record<string, string> = {
   home: 'M3 10.5 12 3l9 7.5V20a1 1 0 0 1-1 1h-5v-6H9v6H4a1 1 0 0 1-1-1z',
-  characters: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-7 9a7 7 0 0 1 14 0',
+  characters: 'M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM2 21a7 7 0 0 1 14 0M16 3.13a4 4 0 0 1 0 7.75M22 21a7 7 0 0 0-5-6.71',
   chat: 'M4 5h16v11H8l-4 4z',
   profile: 'M12 13a5 5 0 1 0 0-10 5 5 0 0 0 0 10zm-8 8c1.5-3.5 4.5-5 8-5s6.5 1.5 8 5',
   back: 'M15 5l-7 7 7 7',
