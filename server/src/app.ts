@@ -55,7 +55,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       },
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: true,
+    // Forwarded-for headers are believed only behind a proxy the operator names.
+    trustProxy: config.trustProxy ?? false,
   });
 
   const { db, dialect } = openDatabase(config);

@@ -11,6 +11,13 @@ export interface ServerConfig {
   appDistDir?: string;
   /** SQLite only: use an in-memory database (tests). */
   inMemory?: boolean;
+  /** Believe X-Forwarded-For (true, or the proxy's addresses); off unless a proxy is in front. */
+  trustProxy?: boolean | string;
+}
+
+function parseTrustProxy(value: string | undefined): boolean | string {
+  if (!value || value === 'false' || value === '0') return false;
+  return value === 'true' ? true : value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -24,6 +31,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     appDistDir: env.APP_DIST_DIR ? path.resolve(env.APP_DIST_DIR) : undefined,
   };
 }
