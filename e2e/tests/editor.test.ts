@@ -102,6 +102,53 @@ describe('the character editor', () => {
     await page.context().close();
   });
 
+  it('writes a team configuration from the team assistant and saves a team card', async () => {
+    const config = {
+      title: '白夜病院',
+      intro: '暴雨夜被困在病院里的人。',
+      storyBackground: '暴雨封住了山路，病院与外界失去联系。',
+      narratorConfig: { enable: false },
+      teamActors: [
+        { name: '林佳玟', description: '夜班护士长，温柔但藏着秘密', relationship: '与沈砚是旧识', openingMessage: '今晚的雨真大。' },
+        { name: '沈砚', description: '冷静的外科医生', relationship: '怀疑林佳玟' },
+      ],
+    };
+    model.script([JSON.stringify({ message: '阵容整理好了，确认后写入。', readyToApply: true, config })]);
+    const page = await signedIn('/characters/new');
+    await page.getByPlaceholder('给角色取一个名字').fill('单聊的名字');
+    await page.getByLabel('角色分类').selectOption({ label: '奇幻冒险' });
+    await page.getByRole('tab', { name: '多人对话' }).click();
+    await page.getByRole('button', { name: 'AI助手' }).click();
+    const sheet = page.getByRole('dialog', { name: '多人剧场AI助手' });
+    await sheet.getByPlaceholder('说说你想要的多人剧场').fill('确认生成最终配置总结');
+    await sheet.getByRole('button', { name: '发送' }).click();
+    const draft = sheet.getByRole('region', { name: '配置草稿' });
+    await draft.getByText('关闭旁白').waitFor();
+    await draft.getByText('开场白：今晚的雨真大。').waitFor();
+    // The turn was sent as a summary.
+    expect(JSON.stringify(model.bodies().at(-1).messages)).toContain('用户已经确认生成最终多人剧场配置');
+
+    await draft.getByRole('button', { name: '确认写入多人配置' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.getByPlaceholder('例如：白夜病院多人剧场').inputValue()).toBe('白夜病院');
+    expect(await page.getByText('2 个角色').count()).toBe(1);
+    await saveButton(page).click();
+    await page.waitForURL(`${service.baseUrl}/characters`);
+
+    const { characters } = await api('/characters', writer.token);
+    const saved = characters.find((c: any) => c.name === '白夜病院');
+    const data = typeof saved.data === 'string' ? JSON.parse(saved.data) : saved.data;
+    expect(saved).toMatchObject({ first_mes: '', description: '暴雨夜被困在病院里的人。', category_id: categoryId });
+    expect(data.multi_chat).toMatchObject({ mode: 'team', title: '白夜病院', narratorConfig: { enable: false } });
+    expect(data.multi_chat.teamActors.map((a: any) => [a.name, a.sort_order])).toEqual([
+      ['林佳玟', 0],
+      ['沈砚', 1],
+    ]);
+    // The single form the user typed first is kept beside the team story.
+    expect(data.single_chat.name).toBe('单聊的名字');
+    await page.context().close();
+  });
+
   for (const theme of ['light', 'dark'] as const) {
     it(`streams an assistant reply and writes its final proposal into the form (${theme})`, async () => {
       const proposal = { name: '沈砚', role_setting: '冷静克制的夜班医生。', first_mes: '又失眠了？', description: '医院里最安静的人。' };

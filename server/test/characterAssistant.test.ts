@@ -150,6 +150,18 @@ describe('answers that break the format', () => {
       result: { action: 'ask', message: '想好名字了吗？', draft: { name: '阿七', role_setting: '', first_mes: '', description: '' } },
     },
     {
+      name: 'JSON right after the text on the same line',
+      answer: '想好名字了吗？ {"action":"ask","draft":{"name":"阿七"}}',
+      content: '想好名字了吗？',
+      result: { action: 'ask', message: '想好名字了吗？', draft: { name: '阿七', role_setting: '', first_mes: '', description: '' } },
+    },
+    {
+      name: 'braces that are part of the reply',
+      answer: '他说话时喜欢用{括号}强调。\n```json\n{"action":"ask"}\n```',
+      content: '他说话时喜欢用{括号}强调。',
+      result: { action: 'ask', message: '他说话时喜欢用{括号}强调。', draft: { name: '', role_setting: '', first_mes: '', description: '' } },
+    },
+    {
       name: 'a bare JSON answer carrying its message',
       answer: '{"message": "说说他的性格？", "action": "ask", "draft": {"name": "阿七"}}',
       content: '',
@@ -175,14 +187,16 @@ describe('answers that break the format', () => {
     expect(res.result).toEqual(result);
   });
 
-  it('never shows a fence half-written, wherever the deltas split', () => {
-    const answer = '好的，就这样。\n```json\n{"action":"ask"}\n```';
-    for (let i = 0; i <= answer.length; i++) {
-      const splitter = new ReplyTextSplitter();
-      const shown = splitter.push(answer.slice(0, i)) + splitter.push(answer.slice(i)) + splitter.finish();
-      expect(shown, `split at ${i}`).toBe('好的，就这样。');
-    }
-  });
+  it.each(['好的，就这样。\n```json\n{"action":"ask"}\n```', '好的，就这样。{"action":"ask"}'])(
+    'never shows the JSON part half-written, wherever the deltas split: %s',
+    (answer) => {
+      for (let i = 0; i <= answer.length; i++) {
+        const splitter = new ReplyTextSplitter();
+        const shown = splitter.push(answer.slice(0, i)) + splitter.push(answer.slice(i)) + splitter.finish();
+        expect(shown, `split at ${i}`).toBe('好的，就这样。');
+      }
+    },
+  );
 });
 
 describe('failures while streaming', () => {

@@ -107,7 +107,10 @@ describe('the card assistant', () => {
     assistants.startEdit('card', 0);
     assistants.shared.editing!.text = '   ';
     assistants.saveEdit();
+    // An edit left open on a reply that the regenerate cuts away must not land on the new one.
+    assistants.startEdit('card', 5);
     assistants.regenerate('card', 3);
+    expect(assistants.shared.editing).toBeNull();
     await vi.waitUntil(() => !assistants.cardBusy.value);
     expect(assistants.card.list.map((m) => m.content)).toEqual(['', '一', '第二问', '新二']);
     // The message edited to white space stays in the list but not in the request.

@@ -138,10 +138,17 @@ export function createAssistants(host: AssistantHost) {
   const showsCardSummaryButton = computed(() => userCount(card.list) >= CARD_SUMMARY_FROM && !card.proposal);
   const showsTeamSummaryButton = computed(() => userCount(team.list) >= TEAM_SUMMARY_FROM && !team.proposed);
 
+  /** Cuts a list to `length`; an open edit of a message cut away goes with it. */
+  function cutList(kind: AssistantKind, length: number): void {
+    listOf(kind).splice(length);
+    const edit = shared.editing;
+    if (edit && edit.kind === kind && edit.index >= length) shared.editing = null;
+  }
+
   async function cardTurn(text: string, options: { append?: boolean; cutTo?: number } = {}): Promise<void> {
     shared.input = '';
     card.proposal = null;
-    if (options.cutTo !== undefined) card.list.splice(options.cutTo);
+    if (options.cutTo !== undefined) cutList('card', options.cutTo);
     if (options.append !== false) card.list.push({ role: 'user', content: text });
     card.list.push({ role: 'assistant', content: '' });
     // The reactive element, so that writes reach the screen and survive deletions before it.
@@ -249,7 +256,7 @@ export function createAssistants(host: AssistantHost) {
     if (kind === 'card') {
       void cardTurn(text, { append: false, cutTo: source + 1 });
     } else {
-      team.list.splice(source + 1);
+      cutList('team', source + 1);
       void teamTurn(text, { append: false });
     }
   }

@@ -146,6 +146,20 @@ describe('the stored draft', () => {
     expect(state.form.name).toBe('沈砚');
   });
 
+  it('adds no made-up title or intro on restore, so a card emptied after a reload leaves nothing stored', () => {
+    const first = newCardEditor();
+    first.state.form.name = '沈砚';
+    first.stop();
+
+    const { state, setMode } = newCardEditor();
+    setMode('team');
+    expect(state.form.name).toBe('');
+    expect(state.team.intro).toBe('');
+    setMode('single');
+    state.form.name = '';
+    expect(stored()).toBeNull();
+  });
+
   it('reads an older draft without mode drafts and drops its top-level pictures', () => {
     localStorage.setItem(
       STORED_DRAFT_KEY,

@@ -84,7 +84,7 @@ describe('editor layers', () => {
     expect(entries()).toBe(2);
   });
 
-  it('closes a sheet directly when it owns no entry', () => {
+  it('closes a sheet directly when it owns no entry, and steps nothing back for a closed one', () => {
     const stepBack = vi.fn();
     const stack = createLayerStack({ pushEntry: () => {}, stepBack });
     stack.openLayer('cardAssistant');
@@ -93,6 +93,17 @@ describe('editor layers', () => {
     stack.closeLayer('uploadDrawer');
     expect(stepBack).not.toHaveBeenCalled();
     expect(stack.open.uploadDrawer).toBe(false);
+
+    // The drawer inside the music sheet closes on its own, the sheet's entry untouched.
+    stack.openLayer('music');
+    stack.openLayer('uploadDrawer');
+    stack.closeLayer('uploadDrawer');
+    expect(stepBack).not.toHaveBeenCalled();
+    expect(stack.open).toMatchObject({ uploadDrawer: false, music: true });
+    // The team sheet was already closed when its write ended: the music sheet stays.
+    stack.closeLayer('teamAssistant');
+    expect(stepBack).not.toHaveBeenCalled();
+    expect(stack.open.music).toBe(true);
   });
 });
 

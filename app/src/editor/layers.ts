@@ -47,9 +47,15 @@ export function createLayerStack(history: LayerHistory, hooks: LayerCloseHooks =
     count.value += 1;
   }
 
-  /** A sheet's own close control: through the history while layers own entries. */
+  /**
+   * A sheet's own close control: through the history while layers own entries. A layer
+   * that is already closed (a write that ends after the user closed its sheet) steps
+   * nothing back, and the upload drawer, which owns no entry, always closes directly:
+   * a step back would close another layer in their place.
+   */
   function closeLayer(layer: EditorLayer): void {
-    if (count.value > 0) history.stepBack(1);
+    if (!open[layer]) return;
+    if (count.value > 0 && !WITHOUT_ENTRY.has(layer)) history.stepBack(1);
     else closeDirectly(layer);
   }
 

@@ -151,11 +151,11 @@ export function restoreStoredDraft(state: EditorState, store: KeyValueStore): vo
     if (drafts && (drafts.single || drafts.team)) {
       state.drafts.single = drafts.single ? writeModeDraft(drafts.single, 'single') : emptyModeDraft();
       state.drafts.team = drafts.team ? writeModeDraft(drafts.team, 'team') : emptyModeDraft();
-      applyTeamConfig(state, multiChat, { activate: false });
+      applyTeamConfig(state, multiChat, { activate: false, fallbacks: false });
       state.mode = stored.characterMode === 'team' ? 'team' : 'single';
     } else {
       state.drafts.single = singleDraftOfOlder(stored);
-      applyTeamConfig(state, multiChat, { activate: false });
+      applyTeamConfig(state, multiChat, { activate: false, fallbacks: false });
       state.mode = multiChat?.mode === 'team' ? 'team' : 'single';
     }
     loadDraftIntoForm(state);

@@ -48,17 +48,21 @@ export function storySummary(storyBackground: string, proposed: readonly TeamAct
  * Applies a stored or proposed team configuration to the team state and the team draft.
  * With `activate`, the editor takes the configuration's mode and shows the team draft when
  * that mode is "team"; the shown form is kept in its draft first so nothing typed is lost.
+ * `fallbacks: false` (restoring the phone's own draft) takes the title and intro as stored:
+ * a made-up title or intro written into the draft would count as the user's content, and
+ * the stored draft of a card the user has emptied would then never go away.
  */
-export function applyTeamConfig(state: EditorState, value: unknown, options: { activate: boolean }): void {
+export function applyTeamConfig(state: EditorState, value: unknown, options: { activate: boolean; fallbacks?: boolean }): void {
   const config = normalizeTeamConfig(value);
+  const fallbacks = options.fallbacks !== false;
   if (options.activate) storeLiveIntoDraft(state);
   const current = state.team;
-  const title = config.title.trim() || fallbackTitle(config.teamActors, current.teamActors);
+  const title = config.title.trim() || (fallbacks ? fallbackTitle(config.teamActors, current.teamActors) : '');
   const intro =
     config.intro.trim() ||
     current.intro.trim() ||
     state.drafts.team.form.description.trim() ||
-    storySummary(config.storyBackground || current.storyBackground, config.teamActors, current.teamActors);
+    (fallbacks ? storySummary(config.storyBackground || current.storyBackground, config.teamActors, current.teamActors) : '');
 
   state.team = {
     intro,

@@ -214,19 +214,32 @@ export class ReplyTextSplitter {
   }
 }
 
-/** Where the JSON part begins: a fence, or a line that opens an object. */
+/** Keys the JSON part opens with; an object opening with one of them is the JSON part even mid-line. */
+const PROTOCOL_KEYS = ['action', 'draft', 'message', 'reply'];
+const PROTOCOL_OBJECT = new RegExp(`\\{\\s*"(${PROTOCOL_KEYS.join('|')})"`);
+
+/** Where the JSON part begins: a fence, a line that opens an object, or an object of ours mid-line. */
 function jsonStart(body: string): number | null {
   const fence = body.indexOf(FENCE);
   const line = body.search(/\n[ \t]*\{/);
-  const found = [fence, line].filter((i) => i >= 0);
+  const inline = body.search(PROTOCOL_OBJECT);
+  const found = [fence, line, inline].filter((i) => i >= 0);
   return found.length ? Math.min(...found) : null;
 }
 
 /**
  * How much of the end is held back: white space (it may turn out to lead into the JSON
- * part, and is never worth a chunk of its own) and up to two backticks.
+ * part, and is never worth a chunk of its own), up to two backticks, and a brace that may
+ * still turn out to open the JSON part (`{`, `{"act`), with the white space before it.
  */
 function heldTail(body: string): number {
+  const brace = body.lastIndexOf('{');
+  if (brace >= 0) {
+    const open = /^\{\s*(?:"([a-z]*))?$/.exec(body.slice(brace));
+    if (open && PROTOCOL_KEYS.some((key) => key.startsWith(open[1] ?? ''))) {
+      return body.length - body.slice(0, brace).trimEnd().length;
+    }
+  }
   const match = /\s*`{0,2}$/.exec(body);
   return match ? match[0].length : 0;
 }
