@@ -9,6 +9,7 @@ import { openDatabase, migrateToLatest } from './db/database.js';
 import { createContext, type AppContext } from './context.js';
 import { HttpError } from './http/errors.js';
 import { resolveAuthUser } from './auth/requestUser.js';
+import { corsHook, NATIVE_SHELL_ORIGINS } from './http/cors.js';
 import { routeFamilies } from './routes/index.js';
 
 /** Card documents may carry a few inline pictures. */
@@ -90,6 +91,9 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: '服务器内部错误，请稍后重试' });
   });
+
+  // At the root, so that preflight requests for any API path are answered.
+  app.addHook('onRequest', corsHook([...NATIVE_SHELL_ORIGINS, ...(config.corsOrigins ?? [])]));
 
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1 } });
   await app.register(fastifyWebsocket);

@@ -13,6 +13,8 @@ export interface ServerConfig {
   inMemory?: boolean;
   /** Believe X-Forwarded-For (true, or the proxy's addresses); off unless a proxy is in front. */
   trustProxy?: boolean | string;
+  /** Further page origins allowed to call the API from a browser (the native shell's are built in). */
+  corsOrigins?: string[];
 }
 
 function parseTrustProxy(value: string | undefined): boolean | string {
@@ -32,6 +34,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     appDistDir: env.APP_DIST_DIR ? path.resolve(env.APP_DIST_DIR) : undefined,
   };
 }

@@ -141,3 +141,21 @@ describe('serving the app', () => {
     expect((await get('/../../etc/passwd')).body).not.toContain('root:');
   });
 });
+
+describe('the native shell origin', () => {
+  it('answers preflight and marks answers for the shell origin only', async () => {
+    const preflight = await t.call('OPTIONS', '/api/chat/stream', {
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+
+    const shell = await t.call('GET', '/api/auth/me', { headers: { origin: 'http://localhost' } });
+    expect(shell.status).toBe(401);
+    expect(shell.headers['access-control-allow-origin']).toBe('http://localhost');
+
+    const stranger = await t.call('GET', '/api/auth/me', { headers: { origin: 'https://evil.example' } });
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
