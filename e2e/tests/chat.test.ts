@@ -71,10 +71,10 @@ async function uploadAvatar(): Promise<string> {
 }
 
 /** A character of the user's own and a fresh conversation with it (starting with its opening line). */
-async function newConversation(): Promise<number> {
-  const card = { name: '林夕', description: '深夜小酒馆的店主，温柔而健谈。', first_mes: OPENING, personality: '温柔', avatar: avatarUrl };
+async function newConversation(name = '林夕'): Promise<number> {
+  const card = { name, description: '深夜小酒馆的店主，温柔而健谈。', first_mes: OPENING, personality: '温柔', avatar: avatarUrl };
   const { character } = await api('POST', '/characters', { ...card, data: { spec: 'chara_card_v2', spec_version: '2.0', data: card } });
-  const { conversation } = await api('POST', '/conversations', { character_id: character.id, title: '林夕' });
+  const { conversation } = await api('POST', '/conversations', { character_id: character.id, title: name });
   return conversation.id;
 }
 
@@ -255,6 +255,74 @@ describe('chat stage', () => {
     expect(await page.getByText('请求失败').count()).toBe(0);
     const stored = (await api('GET', `/conversations/${id}/messages`)).messages;
     expect(stored).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('shows actions as hints, thoughts and marks in the text, keeps a long name inside the screen, and copies the stored reply', async () => {
+    const name = '林夕·深夜小酒馆的店主兼说书人兼调酒师';
+    const id = await newConversation(name);
+    const reply = '（他缓缓收剑入鞘，目光在你身上停留了片刻）\n（你终于来了，我等你很久了）\n（转身走向窗边）[内心OS：似乎在哪里见过]\n**今夜**风大，*小心*脚下。';
+    model.script([reply]);
+    await api('POST', '/chat', { conversation_id: id, message: '路过' });
+
+    const page = await openChat(id);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseUrl });
+    await page.waitForFunction((selector) => document.querySelector(`${selector} strong`), CARD);
+    const card = page.locator(CARD);
+    expect(await card.locator('.hints').innerText()).toBe('他缓缓收剑入鞘，目光在你身上停留了片刻，转身走向窗边');
+    expect(await cardText(page)).toBe('你终于来了，我等你很久了 似乎在哪里见过 今夜风大，小心脚下。');
+    expect(await card.locator('.square-note-text').innerText()).toBe('似乎在哪里见过');
+    expect(await card.locator('strong').innerText()).toBe('今夜');
+    expect(await card.locator('em').innerText()).toBe('小心');
+
+    // The name ellipsizes; neither it nor the card widens past the phone.
+    const nameBox = await card.locator('.name').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    expect(nameBox.scroll).toBeGreaterThan(nameBox.client);
+    const box = (await card.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await shoot(page, 'chat-marks-light');
+
+    await card.getByRole('button', { name: '复制' }).click();
+    await page.getByText('已复制').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(reply);
+    await page.context().close();
+  });
+
+  it('shows picked files as chips with a thumbnail or a badge, removes them, and sends them with the turn', async () => {
+    const id = await newConversation();
+    const page = await openChat(id);
+    const attach = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '附件' }).click();
+      await (await chooser).setFiles(file);
+    };
+    const chip = page.getByTestId('attachment-chip');
+
+    await attach({ name: 'cover.png', mimeType: 'image/png', buffer: gradientPng(24, 24) });
+    expect(await chip.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await page.getByRole('button', { name: '移除 cover.png' }).click();
+    await expect.poll(() => chip.count()).toBe(0);
+
+    for (const [fileName, badge] of [
+      ['notes.md', 'FILE'],
+      ['第一章草稿与人物关系备忘录（修订版）.txt', 'TXT'],
+    ]) {
+      if (await chip.count()) await chip.getByRole('button').click();
+      await attach({ name: fileName, mimeType: 'text/plain', buffer: Buffer.from('第一章') });
+      expect(await chip.locator('.badge').innerText()).toBe(badge);
+    }
+    // A long file name ellipsizes; the badge keeps its round shape.
+    const badgeBox = (await chip.locator('.badge').boundingBox())!;
+    expect(Math.round(badgeBox.width)).toBe(Math.round(badgeBox.height));
+    expect((await chip.boundingBox())!.width).toBeLessThanOrEqual(390);
+
+    model.script(['收到你的草稿了。']);
+    await send(page, '帮我看看');
+    await page.waitForFunction((selector) => document.querySelector(`${selector} .content`)?.textContent?.includes('收到你的草稿'), CARD, { timeout: 15000 });
+    expect(await chip.count()).toBe(0);
+    expect(model.bodies().at(-1).messages.at(-1).content).toContain('帮我看看');
     await page.context().close();
   });
 
