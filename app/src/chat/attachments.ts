@@ -18,3 +18,23 @@ export async function readAttachment(file: File, readers: FileReaders): Promise<
 export function attachmentBadge(attachment: Pick<Attachment, 'name'>): string {
   return /\.txt$/i.test(attachment.name) ? 'TXT' : 'FILE';
 }
+
+/** How much of one text file travels with a message; the service takes 20 000 characters in all. */
+export const ATTACHED_TEXT_LIMIT = 6000;
+
+/**
+ * The text the model receives for a turn with attachments: a text file's content travels inline,
+ * a picture as a named mark (the chat model reads text only), so a turn is never empty.
+ */
+export function messageWithAttachments(text: string, attachments: ReadonlyArray<Pick<Attachment, 'type' | 'name' | 'data'>>): string {
+  const parts = text ? [text] : [];
+  for (const file of attachments) {
+    if (file.type === 'image') {
+      parts.push(`【图片：${file.name}】`);
+    } else {
+      const body = file.data.length > ATTACHED_TEXT_LIMIT ? `${file.data.slice(0, ATTACHED_TEXT_LIMIT)}…` : file.data;
+      parts.push(`【附件：${file.name}】\n${body}`);
+    }
+  }
+  return parts.join('\n\n');
+}

@@ -183,12 +183,15 @@ describe('sending from the entry bar', () => {
     expect(withPicker.attachments.value[0].data).toMatch(/^data:image\/png;base64,/);
     expect(withPicker.attachments.value[1].data).toBe('第一章');
 
-    stubChatStream({ lines: ['{"content":"收到"}', '[DONE]'] });
+    const { fetchStub } = stubChatStream({ lines: ['{"content":"收到"}', '[DONE]'] });
     service.store([]);
     const sending = withPicker.send();
     expect(withPicker.attachments.value).toEqual([]);
-    expect(withPicker.store.messages.value[0]).toMatchObject({ role: 'user', content: '', images: [{ name: 'cat.png' }, { name: 'notes.txt' }] });
+    // An attachment-only turn still tells the model something: the text file inline, the picture by name.
+    const expected = '【图片：cat.png】\n\n【附件：notes.txt】\n第一章';
+    expect(withPicker.store.messages.value[0]).toMatchObject({ role: 'user', content: expected, images: [{ name: 'cat.png' }, { name: 'notes.txt' }] });
     await sending;
+    expect(JSON.parse(fetchStub.mock.calls[0][1].body).message).toBe(expected);
   });
 });
 

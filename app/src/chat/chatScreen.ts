@@ -18,7 +18,7 @@ import {
 } from './continueButton';
 import { createStopControl, type StopControl } from './stopControl';
 import { readInputMode, storeInputMode, type InputMode } from './inputMode';
-import { ATTACH_ACCEPT, readAttachment } from './attachments';
+import { ATTACH_ACCEPT, messageWithAttachments, readAttachment } from './attachments';
 import { introTextOf } from './stageCard';
 import type { Attachment, LocalMessage, TheatreItem } from './types';
 
@@ -351,7 +351,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     const handle = stop.begin(text, 'single');
     const s = settings.value ?? {};
     try {
-      const sending = store.sendMessage(text, undefined, {
+      const sending = store.sendMessage(messageWithAttachments(text, files), undefined, {
         skipUserMessage: continued === 'single',
         images: files.length > 0 ? files : undefined,
         streamId,
