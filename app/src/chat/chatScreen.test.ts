@@ -191,7 +191,7 @@ describe('sending from the entry bar', () => {
     const expected = '【图片：cat.png】\n\n【附件：notes.txt】\n第一章';
     expect(withPicker.store.messages.value[0]).toMatchObject({ role: 'user', content: expected, images: [{ name: 'cat.png' }, { name: 'notes.txt' }] });
     await sending;
-    expect(JSON.parse(fetchStub.mock.calls[0][1].body).message).toBe(expected);
+    expect(JSON.parse(String(fetchStub.mock.calls[0][1]?.body)).message).toBe(expected);
   });
 });
 
