@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
@@ -189,6 +190,20 @@ describe('conversation list', () => {
     await page.getByLabel('对话标题').fill('  月下重逢  ');
     await page.getByRole('button', { name: '确定' }).click();
     await row(keep).getByText('月下重逢').waitFor();
+    await page.getByLabel('对话标题').waitFor({ state: 'detached' });
+
+    // Holding a finger on a row opens the same dialog, and lifting it leaves the dialog open.
+    const touch = await page.context().newCDPSession(page);
+    await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const box = (await row(drop).boundingBox())!;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+    await page.waitForTimeout(800);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(300);
+    expect(await page.getByLabel('对话标题').inputValue({ timeout: 2000 })).toBe('海边');
+    expect(new URL(page.url()).pathname).toBe('/conversations');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByLabel('对话标题').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '管理' }).click();
     await row(drop).click();
@@ -199,6 +214,58 @@ describe('conversation list', () => {
 
     const { conversations } = await api(owner, 'GET', '/conversations');
     expect(conversations.map((c: any) => [c.id, c.title])).toEqual([[keep, '月下重逢']]);
+    await page.context().close();
+  });
+});
+
+/** A real PNG picture carrying a character card in a tEXt chunk, as other role-play tools write it. */
+async function cardPicture(page: Page, card: unknown): Promise<Buffer> {
+  await page.setContent('<body style="margin:0;background:linear-gradient(135deg,#e0569b,#8b5cf6)"></body>');
+  const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 60, height: 80 } });
+  const chunk = (type: string, data: Buffer) => {
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(typed));
+    return Buffer.concat([length, typed, crc]);
+  };
+  const text = chunk('tEXt', Buffer.from(`chara\0${Buffer.from(JSON.stringify(card)).toString('base64')}`, 'latin1'));
+  const afterHeader = 8 + 25; // signature and IHDR
+  return Buffer.concat([picture.subarray(0, afterHeader), text, picture.subarray(afterHeader)]);
+}
+
+describe('my characters', () => {
+  it('imports a PNG card with its picture, and sends it to review', async () => {
+    const owner = await apiRegister(service.baseUrl, 'importer');
+    const page = await signedInPage(owner, 'dark');
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    const png = await cardPicture(page, {
+      spec: 'chara_card_v2',
+      spec_version: '2.0',
+      data: { name: '远方旅人', description: '一位来自远方的旅人。', personality: '沉稳', first_mes: '你好，我从远方来。', creator_notes: '一段旅途故事', tags: ['冒险'] },
+    });
+    await page.goto(`${service.baseUrl}/characters`);
+    await page.getByText('暂无角色卡').waitFor();
+    await page.locator('input[type="file"]').setInputFiles({ name: 'traveller.png', mimeType: 'image/png', buffer: png });
+
+    const imported = page.locator('article.card', { hasText: '远方旅人' });
+    await imported.waitFor();
+    expect(await imported.textContent()).toContain('一段旅途故事');
+    await imported.locator('img').waitFor();
+    expect(await imported.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(60);
+    const { characters } = await api(owner, 'GET', '/characters');
+    expect(characters).toHaveLength(1);
+    expect(characters[0]).toMatchObject({ name: '远方旅人', first_mes: '你好，我从远方来。', personality: '一位来自远方的旅人。\n\n沉稳' });
+
+    await imported.getByRole('button', { name: '发布' }).click();
+    await imported.getByText('待审核').waitFor();
+    expect(dialogs).toEqual(['发布「远方旅人」到首页展示？发布后需要管理员审核通过才会显示。']);
+    await screenshot(page, 'characters-imported-dark');
     await page.context().close();
   });
 });

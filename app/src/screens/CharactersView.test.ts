@@ -101,21 +101,30 @@ describe('my characters', () => {
     expect(inBody('.sheet')).toBeNull();
   });
 
-  it('publishes to review, and alerts the service text when refused', async () => {
+  it('publishes to review, and alerts the reason in Chinese when refused', async () => {
     const confirm = vi.spyOn(dialogs, 'confirm').mockReturnValue(true);
     const alert = vi.spyOn(dialogs, 'alert').mockImplementation(() => {});
-    let refuse = false;
-    const { wrapper } = await open((req) => (refuse && req.url.endsWith('/unpublish') ? { status: 400, body: { error: '请先完善角色卡' } } : undefined));
+    let refusal: Reply | undefined;
+    const { wrapper } = await open((req) => (req.url.endsWith('publish') ? refusal : undefined));
     await card(wrapper, 12).find('.publish-btn').trigger('click');
     await flushPromises();
     expect(confirm).toHaveBeenCalledWith('发布「未命名」到首页展示？发布后需要管理员审核通过才会显示。');
     expect(card(wrapper, 12).find('.badge').text()).toBe('待审核');
 
-    refuse = true;
-    await card(wrapper, 13).find('.publish-btn').trigger('click');
-    await flushPromises();
-    expect(alert).toHaveBeenCalledWith('下架失败: 请先完善角色卡');
-    expect(card(wrapper, 13).find('.badge').text()).toBe('待审核');
+    const refusals: [Reply, string][] = [
+      [{ status: 400, body: { error: '请先完善角色卡' } }, '下架失败: 请先完善角色卡'],
+      // Without a text from the service the alert never shows the HTTP library's English.
+      [{ status: 500 }, '下架失败: 下架角色卡失败'],
+      [{ fail: 'network' }, '下架失败: 无法连接服务器，请检查网络'],
+      [{ fail: 'timeout' }, '下架失败: 请求超时，请检查网络'],
+    ];
+    for (const [reply, shown] of refusals) {
+      refusal = reply;
+      await card(wrapper, 13).find('.publish-btn').trigger('click');
+      await flushPromises();
+      expect(alert).toHaveBeenLastCalledWith(shown);
+      expect(card(wrapper, 13).find('.badge').text()).toBe('待审核');
+    }
   });
 
   it('deletes a card after the dialog', async () => {

@@ -158,11 +158,19 @@ describe('conversation list', () => {
     vi.advanceTimersByTime(600);
     await wrapper.vm.$nextTick();
     expect(dialogInput()!.value).toBe('雨夜');
-    // The lifted finger's tap does not also open the chat.
-    await row.trigger('touchend');
+    // Lifting the finger must not turn into a click: it would land on the dialog's dim
+    // layer and close it, or open the chat.
+    const lift = new TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [] });
+    row.element.dispatchEvent(lift);
+    expect(lift.defaultPrevented).toBe(true);
+    // A browser that sends the click all the same (the touch end was not cancelable).
+    await row.trigger('touchstart', touch(10));
+    vi.advanceTimersByTime(600);
+    row.element.dispatchEvent(new TouchEvent('touchend', { bubbles: true, cancelable: false, touches: [] }));
     await row.trigger('click');
     vi.useRealTimers();
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe('/conversations');
+    expect(dialogInput()).not.toBeNull();
   });
 });

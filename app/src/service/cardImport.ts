@@ -196,16 +196,18 @@ function characterBook(book: unknown, name: string): Obj | null {
 }
 
 /**
- * The document in this app's layout. Other tools keep the prompt in `description` and
- * `personality` and the note for readers in `creator_notes`; here the intro is shown to
- * users and the role setting is the prompt, so they are mapped across. Everything else
- * the card carried (greetings, extensions, creator) stays in the inner level.
+ * The document in this app's layout. Other tools keep the prompt in `description`,
+ * `personality` and an optional `system_prompt` (where "{{original}}" stands for the
+ * tool's own default prompt), and the note for readers in `creator_notes`; here the intro
+ * is shown to users and the role setting is the prompt, so they are mapped across.
+ * Everything else the card carried (greetings, extensions, creator) stays in the inner level.
  */
 function documentOf(fields: Obj): { document: Obj; name: string; tags: string[] } {
   const name = text(fields.name).trim();
   if (!name) throw new CardImportError('角色卡缺少名称');
   const sourceDescription = text(fields.description).trim();
-  const roleParts = [sourceDescription, text(fields.personality).trim()].filter((t, i, all) => t && all.indexOf(t) === i);
+  const sourcePrompt = text(fields.system_prompt).replace(/\{\{original\}\}/gi, '').trim();
+  const roleParts = [sourceDescription, text(fields.personality).trim(), sourcePrompt].filter((t, i, all) => t && all.indexOf(t) === i);
   const roleSetting = roleParts.join('\n\n');
   const intro = text(fields.creator_notes).trim() || sourceDescription;
   const tags = textList(fields.tags);

@@ -1,5 +1,6 @@
 import { cardListIntro, cardListName, readCardDocument } from '@/card';
 import type { CharacterRecord } from '@/service/characters';
+import { isNoAnswer, isTimeout, serviceErrorText, statusOf } from '@/service/errorText';
 
 export const DESCRIPTION_LIMIT = 60;
 
@@ -50,4 +51,18 @@ export function groupTitle(selectedIds: number[], cards: CharacterRecord[]): str
     .filter((c): c is CharacterRecord => c !== undefined)
     .map(displayName);
   return names.join('、') || '群聊';
+}
+
+/**
+ * The reason shown after "发布失败: " and the like: the service's own text, else what went
+ * wrong in Chinese. A failed request's own description is the HTTP library's English, so a
+ * request failure without a text from the service gives the operation's fixed text instead.
+ */
+export function failureText(err: unknown, operationText: string): string {
+  const fromService = serviceErrorText(err);
+  if (fromService) return fromService;
+  if (isTimeout(err)) return '请求超时，请检查网络';
+  if (isNoAnswer(err)) return '无法连接服务器，请检查网络';
+  if (statusOf(err) !== undefined) return operationText;
+  return (err instanceof Error && err.message) || '未知错误';
 }
