@@ -60,7 +60,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     trustProxy: config.trustProxy ?? false,
   });
 
-  const { db, dialect } = openDatabase(config);
+  const { db, dialect } = openDatabase(config, (err) => app.log.warn({ err }, 'database connection dropped'));
   await migrateToLatest(db, dialect);
   const ctx = createContext(db, dialect, config);
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });

@@ -15,11 +15,17 @@ export interface OpenedDatabase {
   dialect: Dialect;
 }
 
-export function openDatabase(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'inMemory'>): OpenedDatabase {
+export function openDatabase(
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'inMemory'>,
+  onConnectionError: (err: Error) => void = () => {},
+): OpenedDatabase {
   if (config.databaseUrl) {
     // Counts come back as bigint text by default; our ids and counts fit in a JS number.
     pg.types.setTypeParser(20, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle connection the server drops (restart, administrator kill) must not end the process;
+    // the pool replaces it on the next query.
+    pool.on('error', onConnectionError);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   let file = ':memory:';
