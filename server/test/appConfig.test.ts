@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp, type TestUser } from './testApp.js';
 import { startTtsStandIn, type TtsStandIn } from '../../e2e/fixtures/ttsStandIn.js';
@@ -139,5 +141,34 @@ describe('administrator configuration', () => {
     expect(sent.headers).toMatchObject({ 'x-api-app-key': 'app-7', 'x-api-access-key': 'first-secret', 'x-api-resource-id': 'volc.bigasr.sauc.duration' });
     expect(sent.frame).toEqual({ messageType: 1, flags: 1, serialization: 1, compression: 1 });
     expect(sent.body).toMatchObject({ audio: { format: 'pcm', rate: 16000, bits: 16, channel: 1 }, request: { model_name: 'bigmodel' } });
+  });
+
+  it('keeps the keys out of the answer and the audit log when the provider quotes them back', async () => {
+    // A provider that names the key it was given in its refusal.
+    const echo = http.createServer();
+    echo.on('upgrade', (req, socket) => {
+      const body = JSON.stringify({ error: `bad key ${req.headers['x-api-key'] ?? req.headers['x-api-access-key']}` });
+      socket.end(`HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    const base = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+    try {
+      const cases: [string, Record<string, unknown>][] = [
+        ['tts', tts({ endpoint: `${base}/api/v3/tts/unidirectional/stream`, api_key: 'echoed-tts-secret' })],
+        ['speech', speech({ endpoint: `${base}/api/v3/sauc/bigmodel_async`, access_key: 'echoed-asr-secret' })],
+      ];
+      for (const [kind, body] of cases) {
+        expect((await t.call('PUT', `/api/admin/${kind}`, { as: admin, body })).status).toBe(200);
+        const res = await t.call('POST', `/api/admin/${kind}/test`, { as: admin });
+        expect(res.status, kind).toBe(502);
+        expect(res.body.error).toMatch(/^握手被拒绝（HTTP 401）：.*bad key \*\*\*/);
+        expect(res.body.error).not.toContain('echoed-');
+      }
+      const logs = await t.ctx.db.selectFrom('audit_logs').select('detail').where('action', 'like', 'test_%').execute();
+      expect(logs.some((l) => l.detail.includes('bad key ***'))).toBe(true);
+      expect(JSON.stringify(logs)).not.toContain('echoed-');
+    } finally {
+      await new Promise((resolve) => echo.close(resolve));
+    }
   });
 });

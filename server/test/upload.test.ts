@@ -93,4 +93,15 @@ describe('avatar upload', () => {
     expect(await upload(big)).toMatchObject({ status: 413, body: { error: '图片不能超过10MB' } });
     expect((await upload(png(1, 1), { as: undefined })).status).toBe(401);
   });
+
+  it('refuses a form that piles up text fields before the picture', async () => {
+    // Fields are held in memory until the file part comes: only a few small ones are taken.
+    const boundary = '----vesperine-fields';
+    const field = (i: number) => `--${boundary}\r\nContent-Disposition: form-data; name="note${i}"\r\n\r\n${'x'.repeat(200_000)}\r\n`;
+    const file = `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+    const body = Buffer.concat([Buffer.from(Array.from({ length: 40 }, (_, i) => field(i)).join('') + file), png(1, 1), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const res = await t.call('POST', '/api/upload/avatar', { as: user, body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    expect(res.status).toBe(413);
+    expect(res.body.error).toEqual(expect.any(String));
+  });
 });

@@ -89,7 +89,20 @@ describe('reading the character book', () => {
     ['剑(术|法)', true],
     ['^第[一二三]章$', true],
     ['(?:foo)?bar+', true],
+    // Each optional part costs compile time, which no time limit can interrupt.
+    ['a?'.repeat(12) + 'a'.repeat(12), false],
   ])('judges the pattern %s safe: %s', (pattern, safe) => {
     expect(safePattern(pattern)).toBe(safe);
+  });
+
+  it('gives up on a pattern that backtracks too long, and the other entries still work', () => {
+    // `.*x` passes the shape check but takes quadratic time on a long text without an x.
+    const book = bookOf([
+      { key: ['.*x'], useRegex: true, content: 'SLOW' },
+      { key: ['/剑(术|法)/'], useRegex: true, content: 'HIT' },
+      { key: ['剑法'], content: 'PLAIN' },
+    ]);
+    const { before } = activeEntries(book, { history: [], newText: `${'a'.repeat(200_000)} 剑法` });
+    expect(before).toEqual(['HIT', 'PLAIN']);
   });
 });

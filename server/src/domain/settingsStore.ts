@@ -190,6 +190,17 @@ export function withoutSecrets<T extends object>(config: T, secretFields: readon
   return out;
 }
 
+/**
+ * A provider's own words (a refused handshake quotes its body) with our stored secrets
+ * blanked out, before they reach an answer, a log line or the audit log.
+ */
+export function withoutSecretValues(text: string, secrets: readonly (string | null | undefined)[]): string {
+  let out = text;
+  // Very short values would blank ordinary words; real keys are long.
+  for (const secret of secrets) if (secret && secret.length >= 4) out = out.split(secret).join('***');
+  return out;
+}
+
 export const readTtsConfig = (db: Db) => readSetting<TtsConfig>(db, TTS_KEY);
 export const readSpeechConfig = (db: Db) => readSetting<SpeechConfig>(db, SPEECH_KEY);
 export const readAdsConfig = (db: Db) => readSetting<AdsConfig>(db, ADS_KEY);

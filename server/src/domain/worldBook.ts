@@ -1,3 +1,5 @@
+import vm from 'node:vm';
+
 /**
  * The card's world book: which entries a turn calls into the prompt. Entries come as the
  * app's editors write them, with the usual alternative field names of imported cards.
@@ -33,6 +35,12 @@ export interface WorldBook {
 export const DEFAULT_SCAN_DEPTH = 4;
 /** Keyword patterns are written by card authors and run on the service: keep them small. */
 const MAX_PATTERN_LENGTH = 200;
+/** Every quantifier adds to the cost of compiling a pattern, which cannot be interrupted. */
+const MAX_QUANTIFIERS = 6;
+/** Time one pattern may take against one text before it counts as not matching. */
+const PATTERN_TIME_MS = 25;
+/** Time all patterns of one scan may take together; later patterns then count as not matching. */
+const SCAN_TIME_MS = 100;
 
 type Json = Record<string, any>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -98,8 +106,9 @@ const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'
 
 /**
  * Refuses patterns that can backtrack without end: a quantified group holding a
- * quantifier or an alternation, back-references, and more than one unbounded repeat.
- * Keyword patterns rarely need any of these.
+ * quantifier or an alternation, back-references, more than one unbounded repeat, and
+ * more than a handful of quantifiers. Keyword patterns rarely need any of these. What
+ * passes still runs under a time limit (see `regexMatches`).
  */
 export function safePattern(source: string): boolean {
   if (source.length > MAX_PATTERN_LENGTH) return false;
@@ -107,6 +116,7 @@ export function safePattern(source: string): boolean {
   const groups: { risky: boolean }[] = [];
   let current = { risky: false };
   let unbounded = 0;
+  let quantifiers = 0;
   for (let i = 0; i < source.length; i++) {
     const c = source[i];
     if (c === '\\') {
@@ -140,42 +150,64 @@ export function safePattern(source: string): boolean {
     if (c === '*' || c === '+' || c === '?' || c === '{') {
       if (c === '?' && (source[i - 1] === '(' || /[*+?}]/.test(source[i - 1] ?? ''))) continue;
       if (c === '*' || c === '+' || (c === '{' && /^\{\d+,\}/.test(source.slice(i)))) unbounded++;
+      quantifiers++;
       current.risky = true;
     }
   }
-  return unbounded <= 1;
+  return unbounded <= 1 && quantifiers <= MAX_QUANTIFIERS;
 }
 
-function keyPattern(key: string, entry: WorldBookEntry): RegExp | null {
-  let source = escapeRegex(key);
-  let flags = entry.caseSensitive ? '' : 'i';
-  if (entry.useRegex) {
-    const literal = /^\/(.+)\/([a-z]*)$/s.exec(key);
-    source = literal ? literal[1] : key;
-    if (literal) flags = [...new Set(literal[2].replace(/[^ims]/g, '') + flags)].join('');
-    if (!safePattern(source)) return null;
+/** How much pattern time a scan has left. */
+interface PatternBudget {
+  deadline: number;
+}
+
+let patternRealm: vm.Context | undefined;
+const patternTest = new vm.Script('new RegExp(source, flags).test(text)');
+
+/**
+ * Runs an author's pattern with a time limit: V8 interrupts a backtracking pattern only
+ * through a script time-out, so the match runs as a small script in a context of its own.
+ * A pattern that runs out of time, or does not compile, does not match.
+ */
+function regexMatches(source: string, flags: string, text: string, budget: PatternBudget): boolean {
+  const left = budget.deadline - performance.now();
+  if (left < 1) return false;
+  patternRealm ??= vm.createContext({});
+  Object.assign(patternRealm, { source, flags, text });
+  try {
+    return patternTest.runInContext(patternRealm, { timeout: Math.max(1, Math.floor(Math.min(PATTERN_TIME_MS, left))) }) === true;
+  } catch {
+    return false;
+  } finally {
+    Object.assign(patternRealm, { source: '', flags: '', text: '' });
   }
+}
+
+function wholeWordPattern(key: string, entry: WorldBookEntry): RegExp {
   // Word characters as in Latin text; a key in a script without spaces (Chinese) still
   // matches inside a sentence, since its neighbours are no such characters.
-  if (entry.matchWholeWords) source = `(?<![A-Za-z0-9_])(?:${source})(?![A-Za-z0-9_])`;
-  try {
-    return new RegExp(source, flags);
-  } catch {
-    return null;
-  }
+  return new RegExp(`(?<![A-Za-z0-9_])(?:${escapeRegex(key)})(?![A-Za-z0-9_])`, entry.caseSensitive ? '' : 'i');
 }
 
-function matches(key: string, text: string, entry: WorldBookEntry): boolean {
-  if (!entry.useRegex && !entry.matchWholeWords) {
-    return entry.caseSensitive ? text.includes(key) : text.toLowerCase().includes(key.toLowerCase());
+function matches(key: string, text: string, entry: WorldBookEntry, budget: PatternBudget): boolean {
+  if (entry.useRegex) {
+    const literal = /^\/(.+)\/([a-z]*)$/s.exec(key);
+    let source = literal ? literal[1] : key;
+    let flags = entry.caseSensitive ? '' : 'i';
+    if (literal) flags = [...new Set(literal[2].replace(/[^ims]/g, '') + flags)].join('');
+    if (!safePattern(source)) return false;
+    if (entry.matchWholeWords) source = `(?<![A-Za-z0-9_])(?:${source})(?![A-Za-z0-9_])`;
+    return regexMatches(source, flags, text, budget);
   }
-  return keyPattern(key, entry)?.test(text) ?? false;
+  if (entry.matchWholeWords) return wholeWordPattern(key, entry).test(text);
+  return entry.caseSensitive ? text.includes(key) : text.toLowerCase().includes(key.toLowerCase());
 }
 
-function triggered(entry: WorldBookEntry, text: string): boolean {
-  const primary = entry.keys.some((k) => matches(k, text, entry));
+function triggered(entry: WorldBookEntry, text: string, budget: PatternBudget): boolean {
+  const primary = entry.keys.some((k) => matches(k, text, entry, budget));
   if (!entry.selective || entry.secondaryKeys.length === 0) return primary;
-  const hits = entry.secondaryKeys.filter((k) => matches(k, text, entry)).length;
+  const hits = entry.secondaryKeys.filter((k) => matches(k, text, entry, budget)).length;
   switch (entry.selectiveLogic) {
     case 1:
       return primary && hits === 0;
@@ -207,6 +239,7 @@ export function activeEntries(book: WorldBook | null, scan: WorldBookScan): Acti
   const result: ActivatedEntries = { before: [], after: [] };
   if (!book) return result;
   const random = scan.random ?? Math.random;
+  const budget: PatternBudget = { deadline: performance.now() + SCAN_TIME_MS };
   const textFor = new Map<number, string>();
   const scanned = (depth: number) => {
     let text = textFor.get(depth);
@@ -219,7 +252,7 @@ export function activeEntries(book: WorldBook | null, scan: WorldBookScan): Acti
   const chosen = book.entries
     .map((entry, index) => ({ entry, index }))
     .filter(({ entry }) => !entry.disabled && entry.content.trim() !== '')
-    .filter(({ entry }) => entry.constant || triggered(entry, scanned(entry.depth > 0 ? entry.depth : book.scanDepth)))
+    .filter(({ entry }) => entry.constant || triggered(entry, scanned(entry.depth > 0 ? entry.depth : book.scanDepth), budget))
     .filter(({ entry }) => !entry.useProbability || entry.probability >= 100 || random() * 100 < entry.probability)
     .sort((a, b) => a.entry.order - b.entry.order || a.index - b.index);
   for (const { entry } of chosen) result[entry.position].push(entry.content.trim());

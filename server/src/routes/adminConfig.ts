@@ -17,6 +17,7 @@ import {
   readSpeechConfig,
   readTtsConfig,
   withoutSecrets,
+  withoutSecretValues,
   writeSetting,
 } from '../domain/settingsStore.js';
 import { TEST_VOICE_ID } from '../domain/voiceCatalogue.js';
@@ -47,7 +48,8 @@ export async function adminConfigRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
   await app.register(async (admin) => {
-    admin.addHook('preHandler', adminOnly);
+    // Before body validation, so that only an administrator learns what a body should hold.
+    admin.addHook('onRequest', adminOnly);
 
     // Speech synthesis ------------------------------------------------------
     admin.get('/admin/tts', async () => {
@@ -90,7 +92,7 @@ export async function adminConfigRoutes(app: FastifyInstance, ctx: AppContext) {
         await audit(db, request, { action: 'test_tts_config', targetType: 'settings', detail: `成功，${result.audio.length} 字节` });
         return { message: '语音合成服务连接正常' };
       } catch (err) {
-        const reason = (err as Error).message;
+        const reason = withoutSecretValues((err as Error).message, [config.api_key]);
         await audit(db, request, { action: 'test_tts_config', targetType: 'settings', detail: `失败：${reason}` });
         throw new HttpError(502, reason);
       }
@@ -134,7 +136,7 @@ export async function adminConfigRoutes(app: FastifyInstance, ctx: AppContext) {
         await audit(db, request, { action: 'test_speech_config', targetType: 'settings', detail: '成功' });
         return { message: '语音识别服务连接正常' };
       } catch (err) {
-        const reason = (err as Error).message;
+        const reason = withoutSecretValues((err as Error).message, [config.api_key, config.access_key]);
         await audit(db, request, { action: 'test_speech_config', targetType: 'settings', detail: `失败：${reason}` });
         throw new HttpError(502, reason);
       }

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import { readTtsConfig, type TtsConfig } from '../domain/settingsStore.js';
+import { readTtsConfig, withoutSecretValues, type TtsConfig } from '../domain/settingsStore.js';
 import { voicesOf, type VoiceCategory } from '../domain/voiceCatalogue.js';
 import { speakLine, synthesisParams, type SpokenLineBody } from '../domain/spokenLines.js';
 import { abortOnClientGone } from '../http/clientGone.js';
+import { SpeechProviderError } from '../providers/speechSynthesis.js';
 
 const numberish = { type: 'number' } as const;
 
@@ -71,17 +72,19 @@ export async function ttsRoutes(app: FastifyInstance, ctx: AppContext) {
       const params = synthesisParams(body, `user-${user.id}`);
       if (!params.text) throw badRequest('没有可朗读的文字');
       const config = await usableTtsConfig(ctx);
+      // The provider's words may quote what we sent it: logged without our key.
+      const logged = (err: unknown) => (err instanceof SpeechProviderError ? { reason: withoutSecretValues(err.message, [config.api_key]), code: err.code } : { err });
       const controller = abortOnClientGone(reply);
       try {
         const line = await speakLine(ctx, config, params, {
           signal: controller.signal,
           timeoutMs: 60000,
-          onMixFailed: (err) => request.log.warn({ err }, 'voice blend refused, speaking the main voice'),
+          onMixFailed: (err) => request.log.warn(logged(err), 'voice blend refused, speaking the main voice'),
           onCacheFailed: (err) => request.log.warn({ err }, 'speech cache not written'),
         });
         return { audio: line.audio.toString('base64'), mime: line.mime, format: line.format };
       } catch (err) {
-        request.log.error({ err }, 'speech synthesis failed');
+        request.log.error(logged(err), 'speech synthesis failed');
         throw new HttpError(502, '语音合成失败，请稍后重试');
       } finally {
         controller.release();

@@ -11,7 +11,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/upload/avatar', async (request) => {
     requireUser(request);
     if (!request.isMultipart()) throw badRequest('请以表单方式上传图片');
-    const part = await request.file({ limits: { fileSize: AVATAR_LIMIT, files: 1 } });
+    // Text fields before the file are held in memory: the form carries only the picture, so a few small ones at most.
+    const part = await request.file({ limits: { fileSize: AVATAR_LIMIT, files: 1, fields: 4, fieldSize: 16 * 1024, parts: 5 } });
     if (!part || part.fieldname !== 'avatar') throw badRequest('请选择要上传的图片');
     let bytes: Buffer;
     try {
