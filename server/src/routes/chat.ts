@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { HttpError } from '../http/errors.js';
 import { abortOnClientGone } from '../http/clientGone.js';
-import { ChatAbortedError, ChatModelError, completeChat, streamCompletion } from '../providers/chatModel.js';
+import { ChatAbortedError, ChatModelError, completeChat, openCompletionStream, type CompletionStream } from '../providers/chatModel.js';
 import { backgroundJobsOf } from '../domain/backgroundJobs.js';
 import { afterTurn, chatBodySchema, prepareTurn, type ChatRequestBody } from '../domain/chatTurn.js';
 
@@ -19,6 +19,7 @@ const STREAM_HEADERS = {
 
 /** Waits until the socket takes more, or is gone. */
 function drained(res: ServerResponse): Promise<void> {
+  if (res.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);
@@ -72,13 +73,22 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     // Refusals (unknown conversation, no model) are plain JSON answers before any event.
     const turn = await prepareTurn(ctx, me, request.body);
     const watch = abortOnClientGone(reply);
-    const deltas = streamCompletion(turn.model, turn.turns, { signal: watch.signal });
-    let step: IteratorResult<string>;
+    // Each delta becomes one event; the events of one upstream read go out in one write.
+    let text = '';
+    let events = '';
+    const collect = (delta: string) => {
+      text += delta;
+      events += `data: {"content":${JSON.stringify(delta)}}\n\n`;
+    };
+    let upstream: CompletionStream | undefined;
+    let more = true;
     try {
-      // The upstream answer is awaited first, so that a refused request is still a JSON error.
-      step = await deltas.next();
+      upstream = await openCompletionStream(turn.model, turn.turns, { signal: watch.signal });
+      // The first text is awaited before answering, so that a refused request is still a JSON error.
+      while (more && !events) more = await upstream.read(collect);
     } catch (err) {
       watch.release();
+      upstream?.cancel();
       if (err instanceof ChatAbortedError) return gone(reply);
       logFailure(request, err);
       throw err;
@@ -87,13 +97,15 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, STREAM_HEADERS);
-    let text = '';
     try {
-      while (!step.done) {
-        const delta = step.value;
-        text += delta;
-        if (!res.write(`data: {"content":${JSON.stringify(delta)}}\n\n`)) await drained(res);
-        step = await deltas.next();
+      for (;;) {
+        if (events) {
+          const flushed = res.write(events);
+          events = '';
+          if (!flushed) await drained(res);
+        }
+        if (!more) break;
+        more = await upstream.read(collect);
       }
       if (!text.trim()) throw new ChatModelError(EMPTY_REPLY, 'empty answer');
       // The turn is stored only once the model has finished; a stopped reply leaves no trace.
@@ -111,7 +123,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     } finally {
       watch.release();
       // Stops the upstream request when the loop was left early.
-      await deltas.return(undefined).catch(() => undefined);
+      upstream.cancel();
     }
   });
 }
