@@ -109,3 +109,24 @@ describe('httpFetch', () => {
     expect(await res.json()).toEqual({ error: { message: '慢一点' } });
   });
 });
+
+describe('model failures', () => {
+  it('keeps a key the provider echoes out of the logged detail, and shows the user a fixed text', async () => {
+    const { startModelStandIn } = await import('../../e2e/fixtures/modelStandIn.js');
+    const { ChatModelError, completeChat, streamCompletion } = await import('../src/providers/chatModel.js');
+    const key = 'sk-echoed-secret-123';
+    const standIn = await startModelStandIn({ defaultReply: { failStatus: 401, failMessage: `Incorrect API key provided: ${key}` } });
+    const model = { id: 1, name: 'm', model: 'm', baseUrl: standIn.url, apiKey: key, systemPrompt: '', subPrompts: [], isSummaryModel: false };
+    try {
+      for (const attempt of [() => completeChat(model, [{ role: 'user', content: '你好' }]), () => streamCompletion(model, [{ role: 'user', content: '你好' }]).next()]) {
+        const failure = await attempt().catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(ChatModelError);
+        expect((failure as InstanceType<typeof ChatModelError>).message).toBe('模型服务鉴权失败，请联系管理员检查 API Key');
+        expect((failure as InstanceType<typeof ChatModelError>).detail).not.toContain(key);
+        expect((failure as InstanceType<typeof ChatModelError>).detail).toContain('***');
+      }
+    } finally {
+      await standIn.close();
+    }
+  });
+});

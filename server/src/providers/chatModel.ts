@@ -142,10 +142,12 @@ export class ChatModelError extends HttpError {
   }
 }
 
-function modelFailure(err: unknown): Error {
+/** `secret`: the key the request carried; a provider that echoes it must not put it in our logs. */
+function modelFailure(err: unknown, secret?: string): Error {
   if (err instanceof ChatAbortedError || err instanceof ChatModelError) return err;
   if (err instanceof OpenAI.APIUserAbortError) return new ChatAbortedError();
-  const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  const raw = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  const detail = secret ? raw.split(secret).join('***') : raw;
   if (err instanceof OpenAI.APIConnectionTimeoutError) return new ChatModelError('模型服务响应超时，请稍后重试', detail);
   if (err instanceof OpenAI.APIConnectionError) return new ChatModelError('无法连接模型服务，请稍后重试', detail);
   if (err instanceof OpenAI.APIError) {
@@ -381,7 +383,7 @@ export async function openCompletionStream(model: ResolvedChatModel, turns: Chat
   try {
     response = await clientFor(model).chat.completions.create({ ...requestBody(model, turns, options), stream: true }, { signal }).asResponse();
   } catch (err) {
-    throw modelFailure(err);
+    throw modelFailure(err, model.apiKey);
   }
   const body = nodeBodyOf(response) ?? (response.body ? Readable.fromWeb(response.body as import('node:stream/web').ReadableStream) : null);
   if (!body) throw new ChatModelError('模型回复中断，请重试', 'streamed answer without a body');
@@ -418,6 +420,6 @@ export async function completeChat(model: ResolvedChatModel, turns: ChatTurn[], 
     return answer.choices[0]?.message?.content ?? '';
   } catch (err) {
     if (signal?.aborted) throw new ChatAbortedError();
-    throw modelFailure(err);
+    throw modelFailure(err, model.apiKey);
   }
 }
