@@ -19,8 +19,10 @@ export function attachmentBadge(attachment: Pick<Attachment, 'name'>): string {
   return /\.txt$/i.test(attachment.name) ? 'TXT' : 'FILE';
 }
 
-/** How much of one text file travels with a message; the service takes 20 000 characters in all. */
+/** How much of one text file travels with a message. */
 export const ATTACHED_TEXT_LIMIT = 6000;
+/** The service takes at most 20 000 characters for a turn. */
+export const MESSAGE_LIMIT = 20000;
 
 /**
  * The text the model receives for a turn with attachments: a text file's content travels inline,
@@ -36,5 +38,6 @@ export function messageWithAttachments(text: string, attachments: ReadonlyArray<
       parts.push(`【附件：${file.name}】\n${body}`);
     }
   }
-  return parts.join('\n\n');
+  const message = parts.join('\n\n');
+  return message.length > MESSAGE_LIMIT ? `${message.slice(0, MESSAGE_LIMIT - 1)}…` : message;
 }
