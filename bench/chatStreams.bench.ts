@@ -1,6 +1,6 @@
 // Many concurrent chat reply streams through the real service, against a loopback model that
 // stamps each chunk: how much latency the service adds per chunk, and how much memory each open
-// stream costs the service process.
+// stream costs the service processes.
 //
 // Nothing that is measured shares a process with the measuring: the stamping model runs in its
 // own child, the service in another, and the clients in several workers (plain node:http, a
@@ -18,6 +18,10 @@
 // open and the service is streaming, not opening or storing turns (in a real day those are
 // spread out; here 500 of them would fall together).
 //
+// The service runs as CHAT_STREAMS_WORKERS processes sharing its port (default 4; 1 is the single
+// process without a cluster). Its probe runs in each of them: memory per stream is the sum over
+// the workers of what each grew while streaming, the event-loop delay that of the worst worker.
+//
 // This file is also the entry of the model, relay and client children (CHAT_STREAMS_ROLE).
 // CHAT_STREAMS_PROFILE=<dir> writes a CPU profile of the service child there.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -34,6 +38,8 @@ const STREAMS = Number(process.env.CHAT_STREAMS_COUNT) || 500;
 const CHUNKS = 40;
 const CHUNK_GAP_MS = Number(process.env.CHAT_STREAMS_GAP_MS) || 25;
 const ROUNDS = 3;
+const SERVICE_WORKERS = Number(process.env.CHAT_STREAMS_WORKERS ?? 4);
+if (!Number.isInteger(SERVICE_WORKERS) || SERVICE_WORKERS < 1) throw new Error(`CHAT_STREAMS_WORKERS must be a whole number of at least 1`);
 const CLIENT_WORKERS = Math.max(2, Math.min(6, os.availableParallelism() - 3));
 const FILLER = '她轻轻推开门，月光落在地板上。'.repeat(2);
 /** Time between the last stream of a wave arriving at the model and its first chunk. */
@@ -293,24 +299,43 @@ interface Delay {
   system: number;
 }
 
+/** What one service process answered; `role` is 'single' without a cluster. */
+interface ProcessAnswer<T> {
+  pid: number;
+  role: 'single' | 'primary' | 'worker';
+  /** Workers only: whether the primary has seen it listen. */
+  listening?: boolean;
+  answer: T;
+}
+
 interface Memory {
   rss: number;
   heapUsed: number;
   external: number;
+  /** Chat streams this process has begun since it started. */
+  streams: number;
 }
 
 /**
- * Loaded into the service: answers `process.memoryUsage()` when asked over the IPC channel, and
- * measures its event-loop delay between 'delay-start' and 'delay-stop'. No inspector, no timer
- * of its own while idle.
+ * Loaded into the service, and so into each of its cluster workers too (they inherit the
+ * options): answers `process.memoryUsage()` when asked, and measures its event-loop delay between
+ * 'delay-start' and 'delay-stop'. The process the bench started answers for itself and, as a
+ * cluster primary, for each of its workers, which it asks over the cluster's channel. No
+ * inspector, no timer of its own while idle.
  */
 const SERVICE_PROBE = `
+import cluster from 'node:cluster';
+import { subscribe } from 'node:diagnostics_channel';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 let delay = null;
 let cpu = null;
 let wall = 0;
+let streams = 0;
+subscribe('http.server.request.start', ({ request }) => {
+  if (request.url === '/api/chat/stream') streams++;
+});
 const answers = {
-  memory: () => process.memoryUsage(),
+  memory: () => ({ ...process.memoryUsage(), streams }),
   'delay-start': () => { delay = monitorEventLoopDelay({ resolution: 1 }); delay.enable(); cpu = process.cpuUsage(); wall = performance.now(); return null; },
   'delay-stop': () => {
     delay.disable();
@@ -319,7 +344,38 @@ const answers = {
     return { p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, user: used.user / 1e3 / ms, system: used.system / 1e3 / ms };
   },
 };
-process.on('message', ({ id, ask }) => process.send({ id, answer: answers[ask]() }));`;
+if (cluster.isWorker) {
+  process.on('message', (m) => {
+    if (m && m.probe !== undefined) process.send({ probe: m.probe, answer: answers[m.ask]() });
+  });
+} else {
+  const listening = new Set();
+  cluster.on('listening', (worker) => listening.add(worker.id));
+  cluster.on('exit', (worker) => listening.delete(worker.id));
+  const waiting = new Map();
+  let next = 0;
+  cluster.on('message', (worker, m) => {
+    if (m && m.probe !== undefined) waiting.get(m.probe)?.(worker, m.answer);
+  });
+  process.on('message', ({ id, ask }) => {
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w.isConnected());
+    const got = [{ pid: process.pid, role: workers.length ? 'primary' : 'single', answer: answers[ask]() }];
+    if (workers.length === 0) return process.send({ id, answer: got });
+    const probe = next++;
+    const finish = () => {
+      waiting.delete(probe);
+      clearTimeout(late);
+      process.send({ id, answer: got });
+    };
+    // A worker that died meanwhile does not answer; the others' answers still count.
+    const late = setTimeout(finish, 2000);
+    waiting.set(probe, (worker, answer) => {
+      got.push({ pid: worker.process.pid, role: 'worker', listening: listening.has(worker.id), answer });
+      if (got.length === workers.length + 1) finish();
+    });
+    for (const w of workers) w.send({ probe, ask });
+  });
+}`;
 
 /** Asks the service probe; answers are matched to questions by id. */
 function probeOf(service: ChildProcess) {
@@ -330,12 +386,15 @@ function probeOf(service: ChildProcess) {
     waiting.delete(id);
   });
   return <T>(ask: 'memory' | 'delay-start' | 'delay-stop') =>
-    new Promise<T>((resolve) => {
+    new Promise<ProcessAnswer<T>[]>((resolve) => {
       const id = next++;
       waiting.set(id, resolve as (answer: unknown) => void);
       service.send({ id, ask });
     });
 }
+
+/** The processes that serve requests: the workers, or the single process. */
+const serving = <T>(answers: ProcessAnswer<T>[]) => answers.filter((a) => a.role !== 'primary');
 
 export async function run(): Promise<void> {
   const children: ChildProcess[] = [];
@@ -368,7 +427,7 @@ export async function run(): Promise<void> {
       ],
       {
         cwd: root,
-        env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIST_DIR: path.join(dataDir, 'no-app') },
+        env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIST_DIR: path.join(dataDir, 'no-app'), WORKERS: String(SERVICE_WORKERS) },
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       },
     );
@@ -384,6 +443,13 @@ export async function run(): Promise<void> {
         /* starting */
       }
       if (tries > 200) throw new Error('service did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // Every worker listens before the first stream: the primary hands connections only to those that do.
+    for (let tries = 0; ; tries++) {
+      const up = serving(await memory()).filter((a) => a.role === 'single' || a.listening).length;
+      if (up === SERVICE_WORKERS) break;
+      if (tries > 200) throw new Error(`${up} of ${SERVICE_WORKERS} service workers listening`);
       await new Promise((r) => setTimeout(r, 100));
     }
     const { token } = await api(base, 'POST', '/auth/register', null, { username: 'bench', email: 'bench@example.com', password: 'bench-password' });
@@ -428,14 +494,16 @@ export async function run(): Promise<void> {
       }
       return all;
     };
-    /** Memory while idle for a moment: resident, and the lowest heap seen (close to what is live). */
+    type Footprint = { rss: number; heap: number; streams: number };
+    /** Per serving process, while idle for a moment: resident, and the lowest heap seen (close to what is live). */
     const idleMemory = async () => {
-      const low = { rss: Infinity, heap: Infinity };
+      const low = new Map<number, Footprint>();
       for (let i = 0; i < 8; i++) {
         await new Promise((r) => setTimeout(r, 50));
-        const m = await memory();
-        low.rss = Math.min(low.rss, m.rss);
-        low.heap = Math.min(low.heap, m.heapUsed + m.external);
+        for (const { pid, answer: m } of serving(await memory())) {
+          const was = low.get(pid) ?? { rss: Infinity, heap: Infinity, streams: m.streams };
+          low.set(pid, { rss: Math.min(was.rss, m.rss), heap: Math.min(was.heap, m.heapUsed + m.external), streams: was.streams });
+        }
       }
       return low;
     };
@@ -451,6 +519,8 @@ export async function run(): Promise<void> {
     const relayed: Float64Array[] = [];
     const served: Float64Array[] = [];
     const perStream: { rss: number; heap: number }[] = [];
+    /** Per round, per serving process: what it grew while streaming and how many streams it carried. */
+    const layouts: Map<number, Footprint & { delay?: Delay }>[] = [];
     const delays: Delay[] = [];
     const started = performance.now();
     for (let round = 0; round < ROUNDS; round++) {
@@ -458,10 +528,10 @@ export async function run(): Promise<void> {
       await settle();
       relayed.push(await wave('relay'));
       const before = await idleMemory();
-      const seen = { rss: 0, heap: Infinity };
+      const seen = new Map<number, Footprint>();
       let sampling = false;
       let streaming = false;
-      const delay = new Promise<Delay>((resolve) => {
+      const delay = new Promise<ProcessAnswer<Delay>[]>((resolve) => {
         onStreaming = (now) => {
           streaming = now;
           if (now) void probe('delay-start');
@@ -472,16 +542,35 @@ export async function run(): Promise<void> {
         await wave('service', () => {
           if (sampling || !streaming) return;
           sampling = true;
-          void memory().then((m) => {
+          void memory().then((answers) => {
             sampling = false;
-            seen.rss = Math.max(seen.rss, m.rss);
-            seen.heap = Math.min(seen.heap, m.heapUsed + m.external);
+            for (const { pid, answer: m } of serving(answers)) {
+              const was = seen.get(pid) ?? { rss: 0, heap: Infinity, streams: 0 };
+              seen.set(pid, { rss: Math.max(was.rss, m.rss), heap: Math.min(was.heap, m.heapUsed + m.external), streams: m.streams });
+            }
           });
         }),
       );
-      delays.push(await delay);
+      const roundDelays = serving(await delay);
       onStreaming = () => {};
-      perStream.push({ rss: (seen.rss - before.rss) / STREAMS / 1024, heap: (seen.heap - before.heap) / STREAMS / 1024 });
+      delays.push(roundDelays.reduce((a, b) => (b.answer.p99 > a.answer.p99 ? b : a)).answer);
+      // Streams each process began in this wave (its count after the wave, over its count when idle before).
+      const after = new Map(serving(await memory()).map(({ pid, answer }) => [pid, answer.streams]));
+      const layout = new Map<number, Footprint & { delay?: Delay }>();
+      for (const [pid, peak] of seen) {
+        const idle = before.get(pid);
+        // A worker replaced during the wave has no idle footprint to compare with.
+        if (!idle) continue;
+        layout.set(pid, {
+          rss: peak.rss - idle.rss,
+          heap: peak.heap - idle.heap,
+          streams: (after.get(pid) ?? peak.streams) - idle.streams,
+          delay: roundDelays.find((d) => d.pid === pid)?.answer,
+        });
+      }
+      layouts.push(layout);
+      const sum = (key: 'rss' | 'heap') => [...layout.values()].reduce((n, f) => n + f[key], 0);
+      perStream.push({ rss: sum('rss') / STREAMS / 1024, heap: sum('heap') / STREAMS / 1024 });
       await settle();
     }
     const seconds = (performance.now() - started) / 1000;
@@ -507,6 +596,18 @@ export async function run(): Promise<void> {
     const byRound = served.map((w, i) => fmt(q([w]).p99 - q([direct[i]]).p99));
 
     console.log(`${STREAMS} concurrent streams × ${CHUNKS} chunks every ${CHUNK_GAP_MS} ms, ${ROUNDS} rounds (${seconds.toFixed(1)} s), ${CLIENT_WORKERS} client processes`);
+    console.log(
+      SERVICE_WORKERS === 1
+        ? 'service: a single process (CHAT_STREAMS_WORKERS=1, no cluster)'
+        : `service: ${SERVICE_WORKERS} cluster workers sharing the port (CHAT_STREAMS_WORKERS=${SERVICE_WORKERS}); per worker, round by round:`,
+    );
+    layouts.forEach((layout, round) => {
+      const cells = [...layout.entries()].map(([pid, f]) => {
+        const d = f.delay ? `, loop p99 ${fmt(f.delay.p99)}, CPU ${((f.delay.user + f.delay.system) * 100).toFixed(0)}%` : '';
+        return `pid ${pid}: ${f.streams} streams, +${(f.rss / 1024 / 1024).toFixed(1)} MB resident${d}`;
+      });
+      console.log(`  round ${round + 1}: ${cells.join(' | ')}`);
+    });
     console.log(`model → client directly:           ${line(dq)}`);
     console.log(`model → bare node:http relay → client: ${line(rq)}`);
     console.log(`model → service → client:          ${line(sq)}`);
@@ -514,11 +615,11 @@ export async function run(): Promise<void> {
     console.log(`added per chunk by the bare relay:  p50 ${fmt(rq.p50 - dq.p50)}, p99 ${fmt(rq.p99 - dq.p99)}  (reference: the least a Node relay adds here)`);
     const worstDelay = delays.reduce((a, b) => (b.p99 > a.p99 ? b : a));
     console.log(
-      `service while streaming (worst round): event-loop delay p50 ${fmt(worstDelay.p50)}, p99 ${fmt(worstDelay.p99)}, max ${fmt(worstDelay.max)}; CPU ${(worstDelay.user * 100).toFixed(0)}% user + ${(worstDelay.system * 100).toFixed(0)}% system of one core`,
+      `service while streaming (worst round${SERVICE_WORKERS > 1 ? ', worst worker' : ''}): event-loop delay p50 ${fmt(worstDelay.p50)}, p99 ${fmt(worstDelay.p99)}, max ${fmt(worstDelay.max)}; CPU ${(worstDelay.user * 100).toFixed(0)}% user + ${(worstDelay.system * 100).toFixed(0)}% system of one core`,
     );
     const worst = perStream.reduce((a, b) => ({ rss: Math.max(a.rss, b.rss), heap: Math.max(a.heap, b.heap) }));
     console.log(
-      `service memory per open stream (worst round): ${worst.rss.toFixed(1)} KB resident (peak while streaming over the warm idle service; goal: under 100 KB), ${worst.heap.toFixed(1)} KB heap and buffers kept (lowest while streaming over lowest while idle)`,
+      `service memory per open stream (worst round): ${worst.rss.toFixed(1)} KB resident (${SERVICE_WORKERS > 1 ? 'summed over the workers: each one\'s ' : ''}peak while streaming over the warm idle service; goal: under 100 KB), ${worst.heap.toFixed(1)} KB heap and buffers kept (lowest while streaming over lowest while idle)`,
     );
   } finally {
     for (const child of children.reverse()) {

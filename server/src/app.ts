@@ -43,7 +43,12 @@ function validationText(error: FastifyError): string {
   return field ? `字段 ${field} 不符合要求` : '请求参数不正确';
 }
 
-export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
+export interface BuildOptions {
+  /** The schema is already current (another process migrated it): do not run the migrator. */
+  skipMigrations?: boolean;
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -61,7 +66,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   });
 
   const { db, dialect } = openDatabase(config, (err) => app.log.warn({ err }, 'database connection dropped'));
-  await migrateToLatest(db, dialect);
+  if (!options.skipMigrations) await migrateToLatest(db, dialect);
   const ctx = createContext(db, dialect, config);
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   app.addHook('onClose', async () => {

@@ -15,6 +15,8 @@ export interface ServerConfig {
   trustProxy?: boolean | string;
   /** Further page origins allowed to call the API from a browser (the native shell's are built in). */
   corsOrigins?: string[];
+  /** Processes serving the port (node:cluster when more than 1); absent means 1. */
+  workers?: number;
 }
 
 function parseTrustProxy(value: string | undefined): boolean | string {
@@ -27,6 +29,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got ${env.PORT}`);
   }
+  const workers = Number(env.WORKERS || 1);
+  if (!Number.isInteger(workers) || workers < 1) {
+    throw new Error(`WORKERS must be a whole number of at least 1, got ${env.WORKERS}`);
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -36,5 +42,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     appDistDir: env.APP_DIST_DIR ? path.resolve(env.APP_DIST_DIR) : undefined,
+    workers,
   };
 }
