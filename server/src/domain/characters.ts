@@ -35,50 +35,32 @@ export async function readableCharacter(db: Db, actor: AuthUser | null, id: numb
   return row;
 }
 
-async function countsBy(query: Promise<{ character_id: number | null; n: number | string }[]>): Promise<Map<number, number>> {
+/** Per-card counts of rows in a table that refers to cards; `distinct` counts different users. */
+async function countPerCard(
+  db: Db,
+  table: 'character_likes' | 'comments' | 'conversations',
+  ids: number[],
+  what: 'rows' | 'users' = 'rows',
+): Promise<Map<number, number>> {
   const counts = new Map<number, number>();
-  for (const row of await query) {
+  if (ids.length === 0) return counts;
+  const counted = what === 'users' ? sql<number>`count(distinct user_id)` : sql<number>`count(*)`;
+  const rows = await db
+    .selectFrom(table)
+    .select(['character_id', counted.as('n')])
+    .where('character_id', 'in', ids)
+    .groupBy('character_id')
+    .execute();
+  for (const row of rows) {
     if (row.character_id != null) counts.set(Number(row.character_id), Number(row.n));
   }
   return counts;
 }
 
-export function likeCounts(db: Db, ids: number[]): Promise<Map<number, number>> {
-  if (ids.length === 0) return Promise.resolve(new Map());
-  return countsBy(
-    db
-      .selectFrom('character_likes')
-      .select(['character_id', sql<number>`count(*)`.as('n')])
-      .where('character_id', 'in', ids)
-      .groupBy('character_id')
-      .execute(),
-  );
-}
-
-export function commentCounts(db: Db, ids: number[]): Promise<Map<number, number>> {
-  if (ids.length === 0) return Promise.resolve(new Map());
-  return countsBy(
-    db
-      .selectFrom('comments')
-      .select(['character_id', sql<number>`count(*)`.as('n')])
-      .where('character_id', 'in', ids)
-      .groupBy('character_id')
-      .execute(),
-  );
-}
-
+export const likeCounts = (db: Db, ids: number[]) => countPerCard(db, 'character_likes', ids);
+export const commentCounts = (db: Db, ids: number[]) => countPerCard(db, 'comments', ids);
 /** How many different users hold a conversation with each card. */
-export function chattedCounts(db: Db, ids: number[]): Promise<Map<number, number>> {
-  if (ids.length === 0) return Promise.resolve(new Map());
-  return countsBy(
-    db
-      .selectFrom('conversations')
-      .select(['character_id', sql<number>`count(distinct user_id)`.as('n')])
-      .where('character_id', 'in', ids)
-      .groupBy('character_id')
-      .execute(),
-  );
-}
+export const chattedCounts = (db: Db, ids: number[]) => countPerCard(db, 'conversations', ids, 'users');
 
 function parseTags(text: string): string[] {
   try {
