@@ -116,8 +116,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         index: false,
         // Uploaded files are never rendered as pages of our origin.
         setHeaders(res) {
-          res.header('X-Content-Type-Options', 'nosniff');
-          res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox");
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+          res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox");
         },
       });
     },
@@ -133,9 +133,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       wildcard: true,
       index: false,
       setHeaders(res, filePath) {
-        res.header('Content-Security-Policy', APP_CSP);
+        res.setHeader('Content-Security-Policy', APP_CSP);
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         }
       },
     });

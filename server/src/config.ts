@@ -17,11 +17,70 @@ export interface ServerConfig {
   corsOrigins?: string[];
   /** Processes serving the port (node:cluster when more than 1); absent means 1. */
   workers?: number;
+  /** Encrypts provider keys at rest; a key file in dataDir is made and used when absent. */
+  secretKey?: string;
+  /** Model streams: give up when the first byte, or the next one, takes longer than this. */
+  modelFirstByteTimeoutMs?: number;
+  modelIdleTimeoutMs?: number;
+  /** SIGTERM: how long open streams may go on before they are closed. */
+  shutdownGraceMs?: number;
+  /** Abuse limits; each absent one takes its default (see limitsOf). */
+  limits?: Partial<Limits>;
 }
+
+export interface Limits {
+  /** Failed sign-ins per account name and address within loginWindowMs. */
+  loginFailures: number;
+  loginWindowMs: number;
+  /** Registrations per address per hour. */
+  registrationsPerHour: number;
+  /** Reply, assistant, speech and image requests per user per minute. */
+  generationsPerMinute: number;
+  /** Generation requests (streams and whole answers) one user may have open at once. */
+  openStreams: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginFailures: 10,
+  loginWindowMs: 15 * 60_000,
+  registrationsPerHour: 20,
+  generationsPerMinute: 30,
+  openStreams: 3,
+};
+
+export const limitsOf = (config: ServerConfig): Limits => ({ ...DEFAULT_LIMITS, ...config.limits });
+
+export const DEFAULT_MODEL_FIRST_BYTE_TIMEOUT_MS = 60_000;
+export const DEFAULT_MODEL_IDLE_TIMEOUT_MS = 60_000;
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 function parseTrustProxy(value: string | undefined): boolean | string {
   if (!value || value === 'false' || value === '0') return false;
   return value === 'true' ? true : value;
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, got ${raw}`);
+  return value;
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const limits: Partial<Limits> = {};
+  const names: Record<keyof Limits, string> = {
+    loginFailures: 'LOGIN_MAX_FAILURES',
+    loginWindowMs: 'LOGIN_WINDOW_MS',
+    registrationsPerHour: 'REGISTER_MAX_PER_HOUR',
+    generationsPerMinute: 'GENERATION_MAX_PER_MINUTE',
+    openStreams: 'GENERATION_MAX_OPEN',
+  };
+  for (const [key, name] of Object.entries(names) as [keyof Limits, string][]) {
+    const value = positiveInt(env, name);
+    if (value !== undefined) limits[key] = value;
+  }
+  return limits;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -43,5 +102,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     appDistDir: env.APP_DIST_DIR ? path.resolve(env.APP_DIST_DIR) : undefined,
     workers,
+    secretKey: env.SECRET_KEY || undefined,
+    modelFirstByteTimeoutMs: positiveInt(env, 'MODEL_FIRST_BYTE_TIMEOUT_MS'),
+    modelIdleTimeoutMs: positiveInt(env, 'MODEL_IDLE_TIMEOUT_MS'),
+    shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_MS'),
+    limits: loadLimits(env),
   };
 }

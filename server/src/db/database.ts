@@ -8,7 +8,9 @@ import { migrations } from './migrations/index.js';
 import type { ServerConfig } from '../config.js';
 
 export type Db = Kysely<Database>;
-export type Dialect = 'sqlite' | 'postgres';
+import type { Dialect } from './dialect.js';
+
+export type { Dialect };
 
 export interface OpenedDatabase {
   db: Db;
