@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { AppContext } from '../src/context.js';
+import type { ServerConfig } from '../src/config.js';
 
 export interface TestUser {
   id: number;
@@ -44,11 +45,30 @@ async function freshPostgresDatabase(serverUrl: string): Promise<{ url: string; 
   };
 }
 
-/** The real app on a fresh database: SQLite in a temporary directory, or PostgreSQL (TEST_DATABASE_URL). */
-export async function startTestApp(): Promise<TestApp> {
+/** Tests register many users from one address; the limit tests set their own numbers. */
+const ROOMY_LIMITS: ServerConfig['limits'] = {
+  loginFailures: 10_000,
+  registrationsPerHour: 10_000,
+  generationsPerMinute: 10_000,
+  openStreams: 1_000,
+};
+
+/**
+ * The real app on a fresh database: SQLite in a temporary directory, or PostgreSQL (TEST_DATABASE_URL).
+ * `overrides` replace settings of the test configuration (limits merge with the roomy defaults).
+ */
+export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesperine-test-'));
   const postgres = process.env.TEST_DATABASE_URL ? await freshPostgresDatabase(process.env.TEST_DATABASE_URL) : null;
-  const { app, ctx } = await buildApp({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', databaseUrl: postgres?.url });
+  const { app, ctx } = await buildApp({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    logLevel: 'silent',
+    databaseUrl: postgres?.url,
+    ...overrides,
+    limits: { ...ROOMY_LIMITS, ...overrides.limits },
+  });
   await app.ready();
 
   const call: TestApp['call'] = async (method, url, options = {}) => {
