@@ -254,7 +254,8 @@ describe('chat stage', () => {
     expect(await cardText(page)).toContain('欢迎光临');
     expect(await page.getByText('请求失败').count()).toBe(0);
     const stored = (await api('GET', `/conversations/${id}/messages`)).messages;
-    expect(stored).toHaveLength(1);
+    // The user's line is kept; no reply is stored.
+    expect(stored.map((m: any) => [m.role, m.content]).slice(1)).toEqual([['user', '还在吗']]);
     await page.context().close();
   });
 
@@ -343,6 +344,99 @@ describe('chat stage', () => {
     expect(await page.getByPlaceholder('输入文字').inputValue()).toBe('');
     expect(model.bodies().length).toBe(before);
     await shoot(page, 'chat-empty-light');
+    await page.context().close();
+  });
+});
+
+describe('chat stage on a touch phone', () => {
+  async function signedInPhone(): Promise<Page> {
+    const page = await phonePage(browser, { touch: true });
+    await page.goto(`${service.baseUrl}/login`);
+    await page.evaluate(([t, u]) => {
+      localStorage.setItem('auth_token', t);
+      localStorage.setItem('user_info', u);
+    }, [user.token, JSON.stringify(user.user)] as const);
+    return page;
+  }
+
+  it('shows a loading card instead of a placeholder character, and a failed load offers a retry', async () => {
+    const id = await newConversation();
+    const page = await signedInPhone();
+    let mode: 'hold' | 'fail' | 'pass' = 'hold';
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(new RegExp(`/api/conversations/${id}$`), async (route) => {
+      if (mode === 'fail') return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务暂时不可用' }) });
+      if (mode === 'hold') await held;
+      return route.continue();
+    });
+
+    await page.goto(`${service.baseUrl}/chat/${id}`);
+    await page.getByTestId('stage-loading').waitFor();
+    expect(await page.getByTestId('stage-empty').count()).toBe(0);
+    expect(await page.getByTestId('chat-view').innerText()).not.toMatch(/沉浸对话|轮到你了/);
+    expect(await page.getByPlaceholder('加载中...').isDisabled()).toBe(true);
+    await shoot(page, 'chat-loading-light');
+    mode = 'pass';
+    release();
+    await page.getByTestId('stage-card').first().waitFor();
+    expect(await cardText(page)).toContain('欢迎光临');
+
+    mode = 'fail';
+    await page.reload();
+    const failed = page.getByTestId('stage-failed');
+    await failed.waitFor();
+    expect(await failed.innerText()).toMatch(/加载失败[\s\S]*服务暂时不可用/);
+    expect(await page.getByTestId('stage-empty').count()).toBe(0);
+    await shoot(page, 'chat-load-failed-light');
+    mode = 'pass';
+    await failed.getByRole('button', { name: '重试' }).tap();
+    await page.getByTestId('stage-card').first().waitFor();
+    expect(await cardText(page)).toContain('欢迎光临');
+    expect(await page.getByPlaceholder('输入文字').isEnabled()).toBe(true);
+    await page.context().close();
+  });
+
+  it('starts a long reply below the hint line, fades the edges where more text lies, and shows "已复制" over the intro pop-up', async () => {
+    const paragraph = '夜色沉沉，酒馆里只剩下壁炉噼啪作响。她把擦好的杯子一只只摆回架上，回头看你的时候，眼里带着一点笑意。';
+    const opening = `（擦着杯子，抬眼望向门口）${Array.from({ length: 10 }, (_, i) => `${i + 1}. ${paragraph}`).join('\n')}`;
+    const card = { name: '林夕', description: '深夜小酒馆的店主，温柔而健谈。', first_mes: opening, avatar: avatarUrl };
+    const { character } = await api('POST', '/characters', { ...card, data: { spec: 'chara_card_v2', spec_version: '2.0', data: card } });
+    const { conversation } = await api('POST', '/conversations', { character_id: character.id, title: '林夕' });
+    const page = await signedInPhone();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseUrl });
+    await page.goto(`${service.baseUrl}/chat/${conversation.id}`);
+    await page.locator(`${CARD} .hints`).waitFor();
+    const text = page.locator(`${CARD} [data-testid="stage-text"]`);
+
+    const hintsBottom = (await page.locator(`${CARD} .hints`).boundingBox())!;
+    const textBox = (await text.boundingBox())!;
+    expect(textBox.y).toBeGreaterThanOrEqual(hintsBottom.y + hintsBottom.height);
+    const cue = () => text.evaluate((el) => [el.classList.contains('more-above'), el.classList.contains('more-below')]);
+    await expect.poll(cue).toEqual([false, true]);
+    await shoot(page, 'chat-long-reply-top');
+
+    await text.evaluate((el) => el.scrollTo({ top: (el.scrollHeight - el.clientHeight) / 2 }));
+    await expect.poll(cue).toEqual([true, true]);
+    await shoot(page, 'chat-long-reply-middle');
+    await text.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(cue).toEqual([true, false]);
+
+    await page.locator(CARD).getByRole('button', { name: '复制' }).tap();
+    await page.getByTitle('查看介绍').tap();
+    await page.getByTestId('intro-modal').waitFor();
+    const toast = page.getByRole('status').filter({ hasText: '已复制' });
+    await toast.waitFor();
+    const onTop = await toast.evaluate((el: HTMLElement) => {
+      // The notice lets taps through; take part in hit testing only to see what is painted on top.
+      el.style.pointerEvents = 'auto';
+      const box = el.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      el.style.pointerEvents = '';
+      return top === el;
+    });
+    expect(onTop).toBe(true);
+    await shoot(page, 'chat-intro-toast');
     await page.context().close();
   });
 });

@@ -75,7 +75,8 @@ describe('the character editor', () => {
     await saveButton(page).click();
     await page.waitForURL(`${service.baseUrl}/characters`);
     const { characters } = await api('/characters', writer.token);
-    const card = characters.find((c: any) => c.name === '沈砚');
+    // Lists carry only what the list shows; the stored card comes from its own address.
+    const { character: card } = await api(`/characters/${characters.find((c: any) => c.name === '沈砚').id}`, writer.token);
     expect(card).toMatchObject({ category_id: categoryId, first_mes: '又失眠了？进来坐。', description: '医院里最安静的人。' });
     const data = typeof card.data === 'string' ? JSON.parse(card.data) : card.data;
     expect(data).toMatchObject({ spec: 'chara_card_v2', name: '沈砚', category_id: categoryId, single_chat: { name: '沈砚' } });
@@ -136,7 +137,7 @@ describe('the character editor', () => {
     await page.waitForURL(`${service.baseUrl}/characters`);
 
     const { characters } = await api('/characters', writer.token);
-    const saved = characters.find((c: any) => c.name === '白夜病院');
+    const { character: saved } = await api(`/characters/${characters.find((c: any) => c.name === '白夜病院').id}`, writer.token);
     const data = typeof saved.data === 'string' ? JSON.parse(saved.data) : saved.data;
     expect(saved).toMatchObject({ first_mes: '', description: '暴雨夜被困在病院里的人。', category_id: categoryId });
     expect(data.multi_chat).toMatchObject({ mode: 'team', title: '白夜病院', narratorConfig: { enable: false } });

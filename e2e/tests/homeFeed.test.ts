@@ -260,7 +260,8 @@ describe('my characters', () => {
     expect(await imported.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(60);
     const { characters } = await api(owner, 'GET', '/characters');
     expect(characters).toHaveLength(1);
-    expect(characters[0]).toMatchObject({ name: '远方旅人', first_mes: '你好，我从远方来。', personality: '一位来自远方的旅人。\n\n沉稳' });
+    const { character: stored } = await api(owner, 'GET', `/characters/${characters[0].id}`);
+    expect(stored).toMatchObject({ name: '远方旅人', first_mes: '你好，我从远方来。', personality: '一位来自远方的旅人。\n\n沉稳' });
 
     await imported.getByRole('button', { name: '发布' }).click();
     await imported.getByText('待审核').waitFor();

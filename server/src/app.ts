@@ -9,25 +9,20 @@ import { openDatabase, migrateToLatest } from './db/database.js';
 import { createContext, type AppContext } from './context.js';
 import { HttpError } from './http/errors.js';
 import { resolveAuthUser } from './auth/requestUser.js';
+import { registerRequestLimits } from './http/requestLimits.js';
 import { corsHook, NATIVE_SHELL_ORIGINS } from './http/cors.js';
+import { clientErrorHandler } from './http/clientErrors.js';
+import { useDepthCheckedJsonParser } from './http/jsonBody.js';
+import { plainIdKeyword } from './http/plainIdKeyword.js';
+import { requireSignInUnlessPublic } from './http/signInGate.js';
 import { routeFamilies } from './routes/index.js';
+import { appPageCsp, registerSecurityHeaders, UPLOAD_CSP } from './http/securityHeaders.js';
+import { openSecrets } from './secrets/openSecrets.js';
+import { makeFilesOwnerOnly, makeOwnerOnlyDir } from './secrets/ownerOnly.js';
 
 /** Card documents may carry a few inline pictures. */
 export const BODY_LIMIT = 20 * 1024 * 1024;
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
-
-const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' data: blob: https: http:",
-  "connect-src 'self' ws: wss:",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -40,6 +35,7 @@ function validationText(error: FastifyError): string {
   const params = first.params as Record<string, unknown> | undefined;
   const field = (params?.missingProperty as string) || first.instancePath.replace(/^\//, '').replace(/\//g, '.');
   if (first.keyword === 'required') return `缺少必填字段：${field}`;
+  if (first.keyword === 'plainId') return `字段 ${field} 必须是正整数`;
   return field ? `字段 ${field} 不符合要求` : '请求参数不正确';
 }
 
@@ -61,13 +57,27 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       },
     },
     bodyLimit: BODY_LIMIT,
+    // Ids in paths and queries are plain decimal digits (see domain/paging idParams).
+    ajv: { plugins: [plainIdKeyword] },
+    clientErrorHandler,
     // Forwarded-for headers are believed only behind a proxy the operator names.
     trustProxy: config.trustProxy ?? false,
   });
 
+  // Owner-only: the database, its logs and the key file live here.
+  const permissionWarning = (text: string, err: unknown) => app.log.warn({ err }, text);
+  makeOwnerOnlyDir(config.dataDir, permissionWarning);
   const { db, dialect } = openDatabase(config, (err) => app.log.warn({ err }, 'database connection dropped'));
-  if (!options.skipMigrations) await migrateToLatest(db, dialect);
-  const ctx = createContext(db, dialect, config);
+  makeFilesOwnerOnly(config.dataDir, permissionWarning);
+  let secrets;
+  try {
+    if (!options.skipMigrations) await migrateToLatest(db, dialect);
+    secrets = await openSecrets(config, db, dialect, { info: (text) => app.log.info(text), warn: (text, err) => app.log.warn({ err }, text) });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  const ctx = createContext(db, dialect, config, secrets);
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -97,6 +107,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.status(500).send({ error: '服务器内部错误，请稍后重试' });
   });
 
+  // Every JSON body, before any route sees it.
+  useDepthCheckedJsonParser(app);
+
+  await registerSecurityHeaders(app);
+  const appCsp = appPageCsp(config.corsOrigins ?? []);
+
   // At the root, so that preflight requests for any API path are answered.
   app.addHook('onRequest', corsHook([...NATIVE_SHELL_ORIGINS, ...(config.corsOrigins ?? [])]));
 
@@ -107,7 +123,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     async (api) => {
       api.addHook('onRequest', async (request) => {
         await resolveAuthUser(db, request);
+        requireSignInUnlessPublic(request);
       });
+      await registerRequestLimits(api, ctx);
       for (const family of routeFamilies) await family(api, ctx);
       await api.register(fastifyStatic, {
         root: ctx.uploadsDir,
@@ -116,8 +134,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         index: false,
         // Uploaded files are never rendered as pages of our origin.
         setHeaders(res) {
-          res.setHeader('X-Content-Type-Options', 'nosniff');
-          res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox");
+          res.setHeader('Content-Security-Policy', UPLOAD_CSP);
         },
       });
     },
@@ -133,7 +150,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       wildcard: true,
       index: false,
       setHeaders(res, filePath) {
-        res.setHeader('Content-Security-Policy', APP_CSP);
+        res.setHeader('Content-Security-Policy', appCsp);
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         }
@@ -143,7 +160,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const sendPage = (reply: FastifyReply) =>
     reply
-      .header('Content-Security-Policy', APP_CSP)
+      .header('Content-Security-Policy', appCsp)
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
       .send(fs.createReadStream(indexHtml!));

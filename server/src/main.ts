@@ -1,21 +1,28 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, type ServerConfig } from './config.js';
+import { DEFAULT_SHUTDOWN_GRACE_MS, loadConfig, type ServerConfig } from './config.js';
 import { buildApp } from './app.js';
 import { openDatabase, migrateToLatest } from './db/database.js';
+import { stopOpenGenerations } from './http/clientGone.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const config = loadConfig();
 config.appDistDir ??= path.resolve(here, '../../app/dist');
 const workers = config.workers ?? 1;
+/** SIGTERM: how long running streams may go on before they are stopped. */
+const graceMs = config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
+/** After the grace: stopped streams write their last event, then every connection is closed. */
+const FLUSH_MS = 250;
+/** A process whose close still hangs this long after the grace exits anyway. */
+const EXIT_MARGIN_MS = 3_000;
 
 /** Waits after a worker died before forking its replacement, longer when deaths come in a row. */
 const RESPAWN_DELAY_MS = [100, 500, 2_000, 5_000];
 /** A worker that lived this long resets the back-off. */
 const STABLE_AFTER_MS = 10_000;
-/** Workers still finishing streams are killed after this, so that a stop always ends. */
-const STOP_LIMIT_MS = 15_000;
+/** Workers still finishing streams are killed after this (beyond their own grace), so that a stop always ends. */
+const STOP_LIMIT_MS = graceMs + EXIT_MARGIN_MS + 2_000;
 
 const describe = (c: ServerConfig) => `http://${c.host}:${c.port} (${c.databaseUrl ? 'PostgreSQL' : `SQLite in ${c.dataDir}`})`;
 
@@ -23,10 +30,27 @@ const describe = (c: ServerConfig) => `http://${c.host}:${c.port} (${c.databaseU
 async function serve(options: { skipMigrations?: boolean } = {}): Promise<void> {
   const { app } = await buildApp(config, options);
   let closing = false;
+  // Closing stops accepting at once and waits for the requests under way; streams get the
+  // grace time to finish, then each still open is stopped with an error event.
   const close = async () => {
     if (closing) return;
     closing = true;
-    await app.close();
+    const cutOff = setTimeout(() => {
+      const stopped = stopOpenGenerations(app.server);
+      if (stopped) app.log.warn(`shutdown: stopped ${stopped} generations still running after ${graceMs} ms`);
+      setTimeout(() => app.server.closeAllConnections(), FLUSH_MS).unref();
+    }, graceMs);
+    cutOff.unref();
+    setTimeout(() => {
+      app.log.error('shutdown did not finish in time; exiting');
+      process.exit(1);
+    }, graceMs + EXIT_MARGIN_MS).unref();
+    try {
+      await app.close();
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
     process.exit(0);
   };
   process.on('SIGINT', close);

@@ -365,12 +365,14 @@ describe('field-level rules', () => {
 
   it.each<[CardState, Record<string, unknown>]>([
     ['pending', { is_approved: 0, is_public: 1, review_status: 'pending', view_count: 0 }],
-    ['approved', { is_approved: 1, is_public: 1, review_status: 'approved', view_count: 0 }],
+    // The edit goes back to review; the approved version stays public meanwhile.
+    ['approved', { is_approved: 1, is_public: 1, review_status: 'pending', view_count: 0 }],
   ])('saving a %s card changes its texts only, never its owner, review or counts', async (state, kept) => {
     const id = await cardIn(state);
     await ok(owner, ['PUT', `/api/characters/${id}`, { name: '新名字', ...forged, user_id: other.id, is_approved: state === 'pending' ? 1 : 0 }]);
     const row = await t.ctx.db.selectFrom('characters').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ name: '新名字', user_id: owner.id, ...kept });
+    expect(row).toMatchObject({ user_id: owner.id, ...kept });
+    expect((await ok(owner, ['GET', `/api/characters/${id}`])).character.name).toBe('新名字');
   });
 
   it('the persona the service extracted is not written through the settings', async () => {
@@ -401,8 +403,8 @@ function apiRoutes(): [string, string][] {
   return routes;
 }
 
-/** Open to everybody: signing up and in, and the two configurations the app reads at start. */
-const PUBLIC_ROUTES = ['POST /api/auth/register', 'POST /api/auth/login', 'GET /api/ads/config', 'GET /api/config/frontend'];
+/** Open to everybody: signing up, in and out, and the two configurations the app reads at start. */
+const PUBLIC_ROUTES = ['POST /api/auth/register', 'POST /api/auth/login', 'POST /api/auth/logout', 'GET /api/ads/config', 'GET /api/config/frontend'];
 
 /** Bodies that pass validation, so that only the sign-in check can refuse. */
 const VALID_BODIES: Record<string, unknown> = {
@@ -441,6 +443,31 @@ describe('every endpoint', () => {
     expect(refused).toEqual(want);
     // A token that was never issued is no session either.
     expect((await t.call('GET', '/api/auth/me', { as: 'forged-token' })).status).toBe(401);
+  });
+
+  it('refuses callers without a session whatever the body and the path hold', async () => {
+    const deep = '['.repeat(1000) + ']'.repeat(1000);
+    const bodies: [string, string][] = [
+      ['fields of the wrong type', JSON.stringify({ ...BAD_BODY, content: 1, message: 1, text: 1, title: 1, conversation_id: 'x', character_id: [], pinned: 'x' })],
+      ['broken JSON', '{"content": '],
+      ['nesting far too deep', deep],
+    ];
+    const got: Record<string, number> = {};
+    for (const [method, path] of apiRoutes()) {
+      const key = `${method} ${path}`;
+      if (PUBLIC_ROUTES.includes(key) || method === 'GET') continue;
+      const url = path.replace(/:\w+/g, '0x1');
+      for (const [label, payload] of bodies) {
+        const res = await t.app.inject({ method: method as Method, url, headers: { 'content-type': 'application/json' }, payload });
+        got[`${key} with ${label}`] = res.statusCode;
+        expect(res.json(), key).toEqual({ error: '请先登录' });
+      }
+    }
+    expect(Object.keys(got).length).toBeGreaterThan(0);
+    expect(new Set(Object.values(got))).toEqual(new Set([401]));
+    // An expired or forged token is told so, before the body too.
+    const res = await t.call('POST', '/api/characters/1/comments', { as: 'forged-token', body: { content: 1 } });
+    expect(res).toMatchObject({ status: 401, body: { error: '登录已过期，请重新登录' } });
   });
 
   it('refuses every admin endpoint to a signed-in user before looking at the body', async () => {

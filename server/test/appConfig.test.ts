@@ -31,6 +31,18 @@ const tts = (extra: Record<string, unknown> = {}) => ({
   enabled: true,
   ...extra,
 });
+const image = (extra: Record<string, unknown> = {}) => ({
+  provider: 'volcengine_ark',
+  endpoint: 'https://ark.example.com/api/v3/images/generations',
+  api_key: '',
+  model_id: 'doubao-seedream-5-0-lite',
+  size: '2048x2048',
+  response_format: 'url',
+  stream: true,
+  watermark: false,
+  enabled: true,
+  ...extra,
+});
 const speech = (extra: Record<string, unknown> = {}) => ({
   provider: 'volcengine',
   endpoint: standIn?.asrUrl ?? 'wss://speech.example.com/asr',
@@ -50,7 +62,7 @@ describe('configuration read by every client', () => {
       config: { enabled: false, app_key: '', interstitial_slot_id: '', reward_slot_id: '', splash_slot_id: '', floating_icon_slot_id: '', floating_banner_slot_id: '', notification_slot_id: '' },
     });
     expect((await t.call('GET', '/api/config/frontend')).body).toEqual({ config: { home_display_mode: 'waterfall' } });
-    for (const path of ['/api/admin/tts', '/api/admin/speech', '/api/admin/ads', '/api/admin/frontend']) {
+    for (const path of ['/api/admin/tts', '/api/admin/speech', '/api/admin/image', '/api/admin/ads', '/api/admin/frontend']) {
       const res = await t.call('GET', path, { as: admin });
       expect(res.status).toBe(200);
       expect(res.body.config).toBeUndefined();
@@ -76,6 +88,8 @@ describe('administrator configuration', () => {
       ['GET', '/api/admin/speech'],
       ['PUT', '/api/admin/speech'],
       ['POST', '/api/admin/speech/test'],
+      ['GET', '/api/admin/image'],
+      ['PUT', '/api/admin/image'],
       ['GET', '/api/admin/ads'],
       ['PUT', '/api/admin/ads'],
       ['GET', '/api/admin/frontend'],
@@ -95,6 +109,11 @@ describe('administrator configuration', () => {
     ['/api/admin/tts', tts({ api_key: 'k', sample_rate: 12345 }), '采样率不正确'],
     ['/api/admin/speech', speech({ app_key: '', access_key: 'a' }), '请填写 X-Api-App-Key'],
     ['/api/admin/speech', speech({ auth_type: 'new' }), '请填写 X-Api-Key'],
+    ['/api/admin/image', image(), '请填写 API Key'],
+    ['/api/admin/image', image({ api_key: 'k', endpoint: 'ftp://ark.example.com' }), '接口地址必须以 http:// 或 https:// 开头'],
+    ['/api/admin/image', image({ api_key: 'k', model_id: ' ' }), '请填写模型 ID'],
+    ['/api/admin/image', image({ api_key: 'k', size: '9x9' }), '生成尺寸不正确'],
+    ['/api/admin/image', image({ api_key: 'k', response_format: 'png' }), '返回格式不正确'],
     ['/api/admin/ads', { app_key: '  ' }, '请填写广告 AppKey'],
     ['/api/admin/frontend', { home_display_mode: 'grid' }, '首页显示方式不正确'],
   ])('refuses an incomplete save to %s', async (path, body, error) => {
@@ -125,6 +144,17 @@ describe('administrator configuration', () => {
     const logs = await t.ctx.db.selectFrom('audit_logs').select(['action', 'detail']).where('action', 'like', '%tts%').execute();
     expect(logs.map((l) => l.action)).toEqual(expect.arrayContaining(['update_tts_config', 'test_tts_config']));
     expect(JSON.stringify(logs)).not.toMatch(/first-secret|wrong-secret/);
+  });
+
+  it('takes an image configuration without a key while it is switched off, and keeps the key once given', async () => {
+    expect((await t.call('PUT', '/api/admin/image', { as: admin, body: image({ enabled: false, size: '3K', stream: false }) })).status).toBe(200);
+    expect((await t.call('GET', '/api/admin/image', { as: admin })).body.config).toMatchObject({ size: '3K', stream: false, enabled: false, api_key_set: false });
+    expect((await t.call('PUT', '/api/admin/image', { as: admin, body: image({ api_key: 'ark-secret' }) })).status).toBe(200);
+    // Enabled again with the key field empty: the stored key counts.
+    expect((await t.call('PUT', '/api/admin/image', { as: admin, body: image({ response_format: 'b64_json' }) })).status).toBe(200);
+    const read = await t.call('GET', '/api/admin/image', { as: admin });
+    expect(read.body.config).toMatchObject({ response_format: 'b64_json', enabled: true, api_key_set: true });
+    expect(JSON.stringify(read.body)).not.toContain('ark-secret');
   });
 
   it('checks speech recognition with the legacy key pair over the recognition framing', async () => {

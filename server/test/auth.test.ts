@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Migrator, type Kysely } from 'kysely';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { hashPassword } from '../src/auth/password.js';
+import type { ServerConfig } from '../src/config.js';
 import { startTestApp, type TestApp } from './testApp.js';
 
 let t: TestApp;
@@ -102,6 +108,166 @@ describe('accounts', () => {
     expect(res.body.stats).toMatchObject({ following_count: 0, follower_count: 0, is_following: false });
     expect((await t.call('GET', `/api/auth/users/${target.id}/profile`)).status).toBe(401);
     expect((await t.call('GET', `/api/auth/users/999999/profile`, { as: viewer })).status).toBe(404);
+  });
+});
+
+describe('signing out', () => {
+  it('revokes the presented token, answers 200 when it is already gone, and logs the sign-out', async () => {
+    const user = await t.register('leaver');
+    const copied = (await t.call('POST', '/api/auth/login', { body: { username: 'leaver', password: 'secret123' } })).body.token;
+    expect((await t.call('POST', '/api/auth/logout', { as: user })).status).toBe(200);
+    expect((await t.call('GET', '/api/auth/me', { as: user })).status).toBe(401);
+    // The other device's session is its own.
+    expect((await t.call('GET', '/api/auth/me', { as: copied })).status).toBe(200);
+    for (const as of [user.token, 'never-issued', undefined]) {
+      expect((await t.call('POST', '/api/auth/logout', { as })).body).toEqual({ success: true });
+    }
+    // The app forgets its token before the request leaves, so it may name it in the body.
+    expect((await t.call('POST', '/api/auth/logout', { body: { token: copied } })).status).toBe(200);
+    expect((await t.call('GET', '/api/auth/me', { as: copied })).status).toBe(401);
+
+    const admin = (await t.call('POST', '/api/auth/login', { body: { username: 'founder', password: 'secret123' } })).body.token;
+    const logs = (await t.call('GET', '/api/admin/logs?action=logout', { as: admin })).body.logs;
+    expect(logs.filter((l: any) => l.username === 'leaver')).toHaveLength(2);
+  });
+});
+
+describe('user names', () => {
+  const registerAs = (username: string) =>
+    t.call('POST', '/api/auth/register', { body: { username, email: 'n@example.com', password: 'secret123' } });
+
+  beforeAll(async () => {
+    await t.register('nameless');
+  });
+
+  it.each([
+    ['case', 'NAMELESS'],
+    ['full width', 'ｎａｍｅｌｅｓｓ'],
+    ['full width capitals', 'ＮＡＭＥＬＥＳＳ'],
+  ])('takes a name that differs from a taken one only by %s as taken', async (_kind, variant) => {
+    expect(await registerAs(variant).then((r) => [r.status, r.body])).toEqual([409, { error: '用户名已存在' }]);
+  });
+
+  it.each([
+    ['zero-width space', 'name\u200bless'],
+    ['zero-width joiner', 'name\u200dless'],
+    ['word joiner', 'name\u2060less'],
+    ['byte-order mark', 'name\ufeffless'],
+    ['right-to-left override', 'name\u202eless'],
+    ['isolate', '\u2066nameless\u2069'],
+    ['direction mark', 'nameless\u200f'],
+    ['Arabic letter mark', 'name\u061cless'],
+    ['control character', 'name\u0007less'],
+  ])('refuses a name with a %s', async (_kind, name) => {
+    expect(await registerAs(name).then((r) => [r.status, r.body])).toEqual([400, { error: '用户名不能包含控制字符或不可见字符' }]);
+  });
+
+  it('counts name lengths in characters', async () => {
+    const tooLong = { error: '用户名长度需为2到32个字符' };
+    expect((await registerAs('😀'.repeat(32))).status).toBe(200);
+    expect(await registerAs('😺'.repeat(33)).then((r) => [r.status, r.body])).toEqual([400, tooLong]);
+    expect(await registerAs('😺').then((r) => [r.status, r.body])).toEqual([400, tooLong]);
+  });
+
+  it('signs in by the name in any case or width', async () => {
+    await t.register('Mixed');
+    for (const username of ['Mixed', 'mixed', 'ＭＩＸＥＤ']) {
+      const res = await t.call('POST', '/api/auth/login', { body: { username, password: 'secret123' } });
+      expect([username, res.status, res.body.user?.username]).toEqual([username, 200, 'Mixed']);
+    }
+  });
+
+  it.each(['0x1', '1e0', '01.0'])('refuses the profile id %s', async (id) => {
+    const viewer = await t.call('POST', '/api/auth/login', { body: { username: 'founder', password: 'secret123' } });
+    expect((await t.call('GET', `/api/auth/users/${id}/profile`, { as: viewer.body.token })).status).toBe(400);
+  });
+});
+
+describe('failed sign-ins', () => {
+  it('are written to the audit log with the name tried, never the password', async () => {
+    const target = await t.register('watched');
+    for (const username of ['watched', 'ghost-account']) {
+      expect((await t.call('POST', '/api/auth/login', { body: { username, password: 'hunter2-secret' } })).status).toBe(401);
+    }
+    const admin = (await t.call('POST', '/api/auth/login', { body: { username: 'founder', password: 'secret123' } })).body.token;
+    const logs = (await t.call('GET', '/api/admin/logs?action=login_failed', { as: admin })).body.logs;
+    const mine = logs.filter((l: any) => ['watched', 'ghost-account'].includes(l.username));
+    expect(mine.map((l: any) => [l.username, l.user_id, l.resource_id])).toEqual([
+      ['ghost-account', null, null],
+      ['watched', null, target.id],
+    ]);
+    expect(JSON.stringify(logs)).not.toContain('hunter2');
+  });
+});
+
+/** A database as it was before names were compared folded, with names that fold together. */
+async function legacyDatabase(): Promise<{ config: ServerConfig; cleanup(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesperine-legacy-'));
+  let databaseUrl: string | undefined;
+  let dropDatabase = async () => {};
+  const server = process.env.TEST_DATABASE_URL;
+  if (server) {
+    const name = `vesperine_legacy_${process.pid}_${Date.now()}`;
+    const run = async (query: string) => {
+      const client = new pg.Client({ connectionString: server });
+      await client.connect();
+      await client.query(query);
+      await client.end();
+    };
+    await run(`CREATE DATABASE ${name}`);
+    const url = new URL(server);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
+  const config: ServerConfig = { port: 0, host: '127.0.0.1', dataDir, databaseUrl, logLevel: 'silent' };
+  const { db, dialect } = openDatabase(config);
+  const migrator = new Migrator({
+    db,
+    provider: {
+      getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, { up: (d: Kysely<any>) => m.up(d, dialect) }])),
+    },
+  });
+  const { error } = await migrator.migrateTo('004_stories_and_settings');
+  if (error) throw error;
+  const passwordHash = await hashPassword('secret123');
+  const legacy = db as unknown as Kysely<any>;
+  // Inserted newest first, so that age and not id decides who keeps the plain name.
+  for (const [username, created] of [['ＢＯＢ', '2024-03-01'], ['bob', '2024-02-01'], ['Bob', '2024-01-01'], ['carol', '2024-04-01']]) {
+    const at = `${created}T00:00:00.000Z`;
+    await legacy.insertInto('users').values({ username, email: 'x@example.com', password_hash: passwordHash, created_at: at, updated_at: at }).execute();
+  }
+  await db.destroy();
+  return {
+    config,
+    async cleanup() {
+      await dropDatabase();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('names that folded together before', () => {
+  it('migrate: the oldest keeps the name, the others still sign in with their own spelling', async () => {
+    const legacy = await legacyDatabase();
+    const { app, ctx } = await buildApp(legacy.config);
+    try {
+      const keys = await ctx.db.selectFrom('users').select(['username', 'username_key']).orderBy('created_at').execute();
+      expect(keys[0]).toEqual({ username: 'Bob', username_key: 'bob' });
+      expect(keys[3]).toEqual({ username: 'carol', username_key: 'carol' });
+      expect(new Set(keys.map((k) => k.username_key)).size).toBe(4);
+
+      const login = async (username: string) => {
+        const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password: 'secret123' } });
+        return res.json().user?.username;
+      };
+      expect(await Promise.all(['Bob', 'BOB', 'bob', 'ＢＯＢ', 'Carol'].map(login))).toEqual(['Bob', 'Bob', 'bob', 'ＢＯＢ', 'carol']);
+      const res = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { username: 'bOb', email: 'b@example.com', password: 'secret123' } });
+      expect(res.statusCode).toBe(409);
+    } finally {
+      await app.close();
+      await legacy.cleanup();
+    }
   });
 });
 

@@ -105,21 +105,64 @@ describe('character records', () => {
     expect(res.body.character.data).toMatchObject({ description: '改了', data: { description: '改了' } });
   });
 
+  const nested = (levels: number) => '{"a":'.repeat(levels - 1) + '{}' + '}'.repeat(levels - 1);
+  const emoji = (n: number) => '😀'.repeat(n);
   it.each([
-    [{ description: 'no name' }, '请输入角色名称'],
-    [{ name: 'x'.repeat(101) }, '角色名称不能超过100个字符'],
-    [{ name: 'x', data: '{not json' }, '角色卡数据格式不正确'],
-    [{ name: 'x', avatar: 'javascript:alert(1)' }, '头像地址无效'],
-    [{ name: 'x', avatar: 'data:text/html,<script>1</script>' }, '头像地址无效'],
-  ])('refuses a bad card %#', async (body, error) => {
+    ['no name', { description: 'no name' }, 400, '请输入角色名称'],
+    ['101 letters', { name: 'x'.repeat(101) }, 400, '角色名称不能超过100个字符'],
+    ['100 emoji, counted as characters', { name: emoji(100) }, 200, null],
+    ['101 emoji', { name: emoji(101) }, 400, '角色名称不能超过100个字符'],
+    ['a long description', { name: 'x', description: '长'.repeat(10_001) }, 400, '简介不能超过10000个字符'],
+    ['a long role setting in the document', { name: 'x', data: { data: { personality: 'p'.repeat(30_001) } } }, 400, '角色卡数据中的 data.personality 不能超过30000个字符'],
+    ['51 tags', { name: 'x', tags: Array.from({ length: 51 }, (_, i) => `t${i}`) }, 400, '标签不能超过50个'],
+    ['51 tags in the document', { name: 'x', data: { tags: Array.from({ length: 51 }, (_, i) => `t${i}`) } }, 400, '标签不能超过50个'],
+    ['a long tag', { name: 'x', tags: ['签'.repeat(51)] }, 400, '每个标签不能超过50个字符'],
+    ['a number where text belongs', { name: 'x', data: { description: 5 } }, 400, '角色卡数据中的 description 应为文本'],
+    ['an object where a list belongs', { name: 'x', data: { tags: { a: 1 } } }, 400, '角色卡数据中的 tags 应为列表'],
+    ['a list where text belongs, inner level', { name: 'x', data: { data: { first_mes: ['hi'] } } }, 400, '角色卡数据中的 data.first_mes 应为文本'],
+    ['an object among the tags', { name: 'x', data: { tags: [{}] } }, 400, '角色卡数据中的 tags 只能包含文本'],
+    ['a text category', { name: 'x', data: { category_id: '3' } }, 400, '角色卡数据中的 category_id 应为整数'],
+    ['actors that are not a list', { name: 'x', data: { multi_chat: { teamActors: 'a' } } }, 400, '角色卡数据中的 multi_chat.teamActors 应为列表'],
+    ['31 actors', { name: 'x', data: { multi_chat: { teamActors: Array.from({ length: 31 }, () => ({})) } } }, 400, '多人剧场角色不能超过30个'],
+    ['a world book that is a number', { name: 'x', data: { character_book: 5 } }, 400, '角色卡数据中的 character_book 应为对象'],
+    ['a document that is a list', { name: 'x', data: '[1,2]' }, 400, '角色卡数据格式不正确'],
+    ['a document that does not parse', { name: 'x', data: '{not json' }, 400, '角色卡数据格式不正确'],
+    ['a document nested 65 levels, as text', { name: 'x', data: nested(65) }, 400, '角色卡数据嵌套层级过深（最多64层）'],
+    ['a document nested 64 levels, as text', { name: 'x', data: nested(64) }, 200, null],
+    ['a document of 50 000 levels, as text', { name: 'x', data: nested(50_000) }, 400, '角色卡数据嵌套层级过深（最多64层）'],
+    ['a document over 2 MB', { name: 'x', data: { extensions: { blob: 'a'.repeat(2 * 1024 * 1024) } } }, 413, '角色卡数据过大（最大 2 MB）'],
+    ['a script address', { name: 'x', avatar: 'javascript:alert(1)' }, 400, '头像地址无效'],
+    ['a page as picture', { name: 'x', avatar: 'data:text/html,<script>1</script>' }, 400, '头像地址无效'],
+    ['unknown keys and null fields', { name: 'x', data: { anything: { deep: [1, { b: 2 }] }, description: null, background_music: null } }, 200, null],
+  ])('bounds and types of a card: %s', async (_label, body, status, error) => {
     const res = await t.call('POST', '/api/characters', { as: owner, body });
-    expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error });
+    expect(res.status, JSON.stringify(res.body).slice(0, 200)).toBe(status);
+    if (error) expect(res.body).toEqual({ error });
   });
 
-  it('accepts inline pictures up to the body limit and answers 413 beyond it', async () => {
-    const picture = `data:image/jpeg;base64,${'A'.repeat(2 * 1024 * 1024)}`;
-    const ok = await t.call('POST', '/api/characters', { as: owner, body: { name: '大图', data: { name: '大图', single_chat: { avatar: picture } } } });
+  it('keeps a document nested deeper than the bound out of an update too', async () => {
+    const card = await createCard(owner, { name: '深' });
+    const res = await t.call('PUT', `/api/characters/${card.id}`, { as: owner, body: { data: nested(100) } });
+    expect(res.status).toBe(400);
+    expect((await t.call('GET', `/api/characters/${card.id}`, { as: owner })).body.character.name).toBe('深');
+  });
+
+  it('refuses a card of 200 000 tags at once, while another user is answered meanwhile', async () => {
+    const tags = Array.from({ length: 200_000 }, (_, i) => `tag-${i}`);
+    const started = Date.now();
+    const heavy = t.call('POST', '/api/characters', { as: owner, body: { name: '标签山', tags, data: { name: '标签山' } } });
+    const light = t.call('GET', '/api/plaza/categories', { as: other }).then((res) => ({ res, at: Date.now() - started }));
+    const [refused, answered] = await Promise.all([heavy.then((res) => ({ res, at: Date.now() - started })), light]);
+    expect(refused.res.status).toBe(400);
+    expect(refused.res.body.error).toBe('标签不能超过50个');
+    expect(answered.res.status).toBe(200);
+    expect(refused.at).toBeLessThan(2000);
+    expect(answered.at).toBeLessThan(2000);
+  });
+
+  it('takes inline pictures within the document bound and refuses a body beyond the body limit', async () => {
+    const picture = `data:image/jpeg;base64,${'A'.repeat(1024 * 1024)}`;
+    const ok = await t.call('POST', '/api/characters', { as: owner, body: { name: '大图', avatar: picture, data: { name: '大图', single_chat: { avatar: picture } } } });
     expect(ok.status).toBe(200);
     const tooBig = await t.call('POST', '/api/characters', {
       as: owner,

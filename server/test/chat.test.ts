@@ -121,7 +121,7 @@ describe('replies', () => {
     expect(chatRequests()[0].body.stream).toBeFalsy();
   });
 
-  it('stores nothing and aborts the model request when the client goes away mid-stream', async () => {
+  it('keeps the user message, stores no reply and aborts the model request when the client goes away mid-stream', async () => {
     const id = await newConversation();
     standIn.script([{ chunks: Array.from({ length: 40 }, (_, i) => `片段${i}`), delayMs: 50 }]);
     const controller = new AbortController();
@@ -133,13 +133,13 @@ describe('replies', () => {
     await expect.poll(() => chatRequests()[0]?.abortedByClient, { timeout: 5000 }).toBe(true);
     // Give the service its moment to (not) write anything.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await messagesOf(id)).map((m) => m.content)).toEqual(['欢迎。']);
+    expect((await messagesOf(id)).map((m) => m.content)).toEqual(['欢迎。', '讲个长故事']);
   });
 
   it.each<[string, ScriptedReply, string]>([
     ['the connection dropped', { chunks: ['半', '句'], dropAfterChunks: 1 }, '模型回复中断，请重试'],
     ['an error event', { chunks: ['半', '句'], errorEventAfterChunks: 1 }, '模型服务出错，请稍后重试'],
-  ])('turns a model failure mid-stream (%s) into an error event and stores nothing', async (_name, script, error) => {
+  ])('turns a model failure mid-stream (%s) into an error event and stores no reply', async (_name, script, error) => {
     const id = await newConversation();
     standIn.script([script]);
     const res = await post('/chat/stream', { conversation_id: id, message: '继续' });
@@ -148,10 +148,13 @@ describe('replies', () => {
     expect(events[0]).toBe('{"content":"半"}');
     expect(JSON.parse(events[events.length - 1])).toEqual({ error });
     expect(events).not.toContain('[DONE]');
-    expect(await messagesOf(id)).toHaveLength(1);
+    expect((await messagesOf(id)).map((m) => [m.role, m.content])).toEqual([
+      ['assistant', '欢迎。'],
+      ['user', '继续'],
+    ]);
   });
 
-  it('answers a model refusal before the stream as a JSON error and stores nothing', async () => {
+  it('answers a model refusal before the stream as a JSON error, keeping the user message once', async () => {
     const id = await newConversation();
     for (const path of ['/chat/stream', '/chat']) {
       standIn.script([{ failStatus: 500, failMessage: 'internal sk-secret detail' }]);
@@ -160,7 +163,8 @@ describe('replies', () => {
       expect(res.headers.get('content-type')).toMatch(/application\/json/);
       expect(await res.json()).toEqual({ error: '模型服务出错，请稍后重试' });
     }
-    expect(await messagesOf(id)).toHaveLength(1);
+    // The second try sent the same text: it answers the stored message instead of adding one.
+    expect((await messagesOf(id)).map((m) => m.content)).toEqual(['欢迎。', '你好']);
   });
 
   it('refuses with 503 and a Chinese error when no model is offered, and 404 for an unknown conversation', async () => {
@@ -183,6 +187,33 @@ describe('replies', () => {
     }
     expect(standIn.requests).toHaveLength(0);
     expect(await messagesOf(id)).toHaveLength(1);
+  });
+});
+
+describe('the requested model', () => {
+  it('is refused when it is not offered (deleted, disabled, not an id), and none means the default', async () => {
+    const id = await newConversation();
+    const retired = await addModel({ display_name: '旧模型', model_id: 'old-model', enabled: false });
+    try {
+      for (const model of ['999999', 'gpt-4o', '1e0', String(retired), retired]) {
+        for (const path of ['/chat/stream', '/chat']) {
+          const res = await post(path, { conversation_id: id, message: '你好', model });
+          expect(res.status, `${path} ${model}`).toBe(400);
+          expect(await res.json()).toEqual({ error: '所选模型不存在或已停用，请在设置中重新选择模型' });
+        }
+      }
+      expect(standIn.requests).toHaveLength(0);
+      expect(await messagesOf(id)).toHaveLength(1);
+
+      for (const model of [null, '', undefined]) {
+        standIn.script(['好']);
+        const res = await post('/chat', { conversation_id: id, message: `用默认模型${model}`, model });
+        expect(res.status).toBe(200);
+      }
+      expect(chatRequests().map((r) => r.body.model)).toEqual(['chat-model', 'chat-model', 'chat-model']);
+    } finally {
+      await t.call('DELETE', `/api/admin/models/${retired}`, { as: admin });
+    }
   });
 });
 

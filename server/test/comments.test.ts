@@ -128,3 +128,46 @@ describe('comment rules', () => {
     }
   });
 });
+
+describe('comment bounds', () => {
+  const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString();
+  const insert = (cardId: number, userId: number, i: number, parentId: number | null = null) =>
+    t.ctx.db
+      .insertInto('comments')
+      .values({ character_id: cardId, user_id: userId, parent_id: parentId, content: `第${i}条`, created_at: at(i) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((r) => r.id);
+
+  it('takes at most 100 comments from one writer on one card', async () => {
+    const cardId = await plazaCard('话痨');
+    await t.ctx.db
+      .insertInto('comments')
+      .values(Array.from({ length: 99 }, (_, i) => ({ character_id: cardId, user_id: reader.id, parent_id: null, content: `话${i}`, created_at: at(i) })))
+      .execute();
+    await comment(reader, cardId, '第一百条');
+    const res = await t.call('POST', `/api/characters/${cardId}/comments`, { as: reader, body: { content: '再一条', parent_id: null } });
+    expect(res).toMatchObject({ status: 400, body: { error: '每张角色卡最多可发表100条评论' } });
+    await comment(passer, cardId, '别人还能说');
+  });
+
+  it('lists at most 100 threads of 50 replies, and threads replies of a chain thousands deep', async () => {
+    const cardId = await plazaCard('长楼');
+    const root = await insert(cardId, reader.id, 0);
+    let parent = root;
+    const chain: number[] = [];
+    for (let i = 1; i <= 3000; i++) chain.push((parent = await insert(cardId, passer.id, i, parent)));
+    const tops: number[] = [];
+    for (let i = 0; i < 120; i++) tops.push(await insert(cardId, owner.id, 5000 + i));
+    await t.ctx.db.updateTable('comments').set({ is_pinned: 1 }).where('id', '=', root).execute();
+
+    const comments = await list(cardId, reader);
+    expect(comments).toHaveLength(100);
+    expect(comments[0].id).toBe(root);
+    expect(comments[0].replies.map((r: any) => r.id)).toEqual(chain.slice(0, 50));
+    expect(comments.slice(1).map((c: any) => c.id)).toEqual(tops.slice().reverse().slice(0, 99));
+
+    expect((await t.call('DELETE', `/api/characters/${cardId}/comments/${root}`, { as: reader })).status).toBe(200);
+    expect((await t.call('GET', `/api/characters/${cardId}/comments/count`, { as: reader })).body.count).toBe(120);
+  });
+});

@@ -186,7 +186,7 @@ describe('the conversation list', () => {
     expect(listed[0].id).toBe(conversation.id);
   });
 
-  it('renames and deletes, and a deleted card takes its conversations along', async () => {
+  it('renames and deletes a conversation', async () => {
     const cardId = await createCard(owner, '过客');
     const conversation = await startConversation(owner, { character_id: cardId, title: '' });
     expect((await t.call('PUT', `/api/conversations/${conversation.id}`, { as: owner, body: { title: ' 新名字 ' } })).status).toBe(200);
@@ -195,9 +195,56 @@ describe('the conversation list', () => {
     const doomed = await startConversation(owner, { character_id: cardId, title: '' });
     expect((await t.call('DELETE', `/api/conversations/${doomed.id}`, { as: owner })).status).toBe(200);
     expect((await t.call('GET', `/api/conversations/${doomed.id}`, { as: owner })).status).toBe(404);
+  });
+
+  it('keeps other users’ conversations with a deleted card readable, while replies are refused', async () => {
+    const cardId = await createCard(owner, '远行者');
+    await publish(cardId);
+    const theirs = await startConversation(other, { character_id: cardId, title: '' });
+    await t.call('POST', `/api/conversations/${theirs.id}/messages`, { as: other, body: { content: '还记得我吗' } });
+    await t.call('POST', `/api/characters/${cardId}/like`, { as: other });
+    const mine = await startConversation(owner, { character_id: cardId, title: '' });
 
     expect((await t.call('DELETE', `/api/characters/${cardId}`, { as: owner })).status).toBe(200);
-    expect((await t.call('GET', `/api/conversations/${conversation.id}`, { as: owner })).status).toBe(404);
+
+    // What an export needs: the conversation record and its messages.
+    const record = await t.call('GET', `/api/conversations/${theirs.id}`, { as: other });
+    expect(record.status).toBe(200);
+    expect(record.body.conversation).toMatchObject({ id: theirs.id, title: '远行者', character_id: cardId, character_name: '远行者', character_data: null });
+    expect((await messagesOf(other, theirs.id)).map((m: any) => m.content)).toEqual(['你好，visitor。我是远行者。', '还记得我吗']);
+    expect((await t.call('GET', '/api/conversations', { as: other })).body.conversations.map((c: any) => c.id)).toContain(theirs.id);
+    expect((await t.call('GET', `/api/conversations/${mine.id}`, { as: owner })).status).toBe(200);
+
+    for (const [as, id] of [[other, theirs.id], [owner, mine.id]] as const) {
+      for (const path of ['/api/chat', '/api/chat/stream']) {
+        const reply = await t.call('POST', path, { as, body: { conversation_id: id, message: '你在吗' } });
+        expect(reply.status).toBe(404);
+        expect(reply.body).toEqual({ error: '角色卡不存在或已下架' });
+      }
+    }
+
+    // The card itself is gone from every list and detail answer.
+    for (const as of [owner, other, admin]) expect((await t.call('GET', `/api/characters/${cardId}`, { as })).status).toBe(404);
+    expect((await t.call('GET', '/api/characters', { as: owner })).body.characters.map((c: any) => c.id)).not.toContain(cardId);
+    expect((await t.call('GET', '/api/plaza/characters', { as: other })).body.characters.map((c: any) => c.id)).not.toContain(cardId);
+    expect((await t.call('GET', '/api/admin/characters', { as: admin })).body.characters.map((c: any) => c.id)).not.toContain(cardId);
+    expect((await t.call('GET', `/api/characters/${cardId}/comments`, { as: other })).status).toBe(404);
+    expect((await t.call('POST', '/api/conversations', { as: other, body: { character_id: cardId } })).status).toBe(404);
+    expect((await t.call('DELETE', `/api/characters/${cardId}`, { as: owner })).status).toBe(404);
+  });
+
+  it('lists conversations small, whatever the latest line holds, and gives the whole of it in the detail', async () => {
+    const cardId = await createCard(owner, '话痨', { description: '长'.repeat(5000) });
+    const conversation = await startConversation(owner, { character_id: cardId, title: '' });
+    const long = '句'.repeat(5000);
+    await t.call('POST', `/api/conversations/${conversation.id}/messages`, { as: owner, body: { role: 'assistant', content: long } });
+    const listed = (await t.call('GET', '/api/conversations', { as: owner })).body.conversations.find((c: any) => c.id === conversation.id);
+    expect(listed.last_message).toBe(`${'句'.repeat(200)}…`);
+    expect(listed).not.toHaveProperty('character_data');
+    expect(listed).toMatchObject({ character_name: '话痨', title: '话痨' });
+    const detail = (await t.call('GET', `/api/conversations/${conversation.id}`, { as: owner })).body.conversation;
+    expect(detail.last_message).toBe(long);
+    expect(detail.character_data.description).toBe('长'.repeat(5000));
   });
 });
 

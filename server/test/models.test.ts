@@ -32,7 +32,12 @@ async function create(extra: Record<string, unknown> = {}) {
   return res.body.model.id as number;
 }
 
-const storedKey = async (id: number) => (await t.ctx.db.selectFrom('models').select('api_key').where('id', '=', id).executeTakeFirstOrThrow()).api_key;
+/** The key as the service will use it; the column holds it encrypted. */
+async function storedKey(id: number) {
+  const raw = (await t.ctx.db.selectFrom('models').select('api_key').where('id', '=', id).executeTakeFirstOrThrow()).api_key;
+  expect(raw).toMatch(/^enc:v1:/);
+  return t.ctx.secrets.open(raw);
+}
 
 beforeAll(async () => {
   t = await startTestApp();

@@ -159,7 +159,7 @@ describe('team story generation', () => {
     expect(last.content).not.toBe('有人吗？');
   });
 
-  it('aborts the model and stores nothing when the caller goes away', async () => {
+  it('aborts the model and keeps only the user line when the caller goes away', async () => {
     const before = await storedStory();
     model.script([{ chunks: ['【旁白】一', '二', '三', '四', '五', '六'], delayMs: 150 }]);
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
@@ -176,14 +176,16 @@ describe('team story generation', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(model.requests.at(-1)!.abortedByClient).toBe(true);
     await new Promise((r) => setTimeout(r, 900));
-    expect(await storedStory()).toEqual(before);
+    const after = await storedStory();
+    expect(after.slice(0, before.length)).toEqual(before);
+    expect(after.slice(before.length).map((e: any) => [e.type, e.text])).toEqual([['user', '停下']]);
   });
 
   it.each([
     ['a model that refuses at once', { failStatus: 500 }, 502],
     ['a stream that breaks', { chunks: ['【旁白】半', '句', '话'], dropAfterChunks: 2, delayMs: 30 }, 200],
     ['an answer with no story in it', { chunks: ['```\n\n```'] }, 200],
-  ])('stores nothing after %s', async (_name, reply, status) => {
+  ])('stores no story lines after %s, and the user line once', async (_name, reply, status) => {
     const before = await storedStory();
     model.script([reply]);
     const res = await story({ userMessage: '还在吗？', history: before });
@@ -194,7 +196,10 @@ describe('team story generation', () => {
     } else {
       expect(res.json().error).toMatch(/^多人对话生成失败/);
     }
-    expect(await storedStory()).toEqual(before);
+    // The line of the failed turn was kept; the same line sent again is answered, not added twice.
+    const after = await storedStory();
+    const expected = before.at(-1)?.type === 'user' && before.at(-1)?.text === '还在吗？' ? before : [...before, { type: 'user', text: '还在吗？' }];
+    expect(after.map((e: any) => [e.type, e.text])).toEqual(expected.map((e: any) => [e.type, e.text]));
   });
 
   it('refuses a card the caller may not read, a cast without names, and answers 503 without a model', async () => {

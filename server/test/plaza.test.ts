@@ -69,6 +69,33 @@ describe('plaza', () => {
     expect(names(await t.call('GET', `/api/plaza/characters?category_id=${fantasyId}&search=alice&match=fuzzy`, { as: mei }))).toEqual([]);
   });
 
+  it('keeps list items small whatever the author stores; the detail has the whole card', async () => {
+    const long = (c: string) => c.repeat(10_000);
+    const body = { name: '长篇', description: long('述'), personality: long('性'), data: { name: '长篇', description: long('述'), extensions: { blob: 'x'.repeat(500_000) } } };
+    const approved = (await t.call('POST', '/api/characters', { as: ken, body })).body.character.id;
+    await t.call('POST', `/api/characters/${approved}/publish`, { as: ken });
+    await t.call('POST', `/api/admin/characters/${approved}/approve`, { as: admin, body: { category_id: null } });
+    const waiting = (await t.call('POST', '/api/characters', { as: ken, body })).body.character.id;
+    await t.call('POST', `/api/characters/${waiting}/publish`, { as: ken });
+
+    const lists = [
+      ['/api/plaza/characters', mei, approved, 200],
+      ['/api/characters', ken, approved, 200],
+      [`/api/auth/users/${ken.id}/profile`, mei, approved, 200],
+      ['/api/admin/characters', admin, approved, 1000],
+      ['/api/admin/characters/pending', admin, waiting, 1000],
+    ] as const;
+    for (const [url, as, id, preview] of lists) {
+      const item = (await t.call('GET', url, { as })).body.characters.find((c: any) => c.id === id);
+      expect(item, url).toMatchObject({ name: '长篇', description: `${'述'.repeat(preview)}…` });
+      expect(item, url).not.toHaveProperty('data');
+      expect(Buffer.byteLength(JSON.stringify(item)), url).toBeLessThan(6 * 3 * preview + 2000);
+    }
+    const detail = (await t.call('GET', `/api/characters/${approved}`, { as: mei })).body.character;
+    expect(detail.description).toBe(long('述'));
+    expect(detail.data.extensions.blob).toHaveLength(500_000);
+  });
+
   it('hands out the categories in creation order', async () => {
     const res = await t.call('GET', '/api/plaza/categories', { as: ken });
     expect(res.body.categories.map((c: any) => [c.id, c.name])).toEqual([

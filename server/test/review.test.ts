@@ -39,7 +39,7 @@ describe('review', () => {
     // The document carries the category too, so a later save from it keeps the choice.
     expect(approved.data.category_id).toBe(category.id);
     expect(approved.data.data.category_id).toBe(category.id);
-    await t.call('PUT', `/api/characters/${a}`, { as: owner, body: { data: approved.data } });
+    await t.call('PUT', `/api/characters/${a}`, { as: owner, body: { description: approved.description, data: approved.data } });
     expect((await t.call('GET', `/api/characters/${a}`, { as: owner })).body.character.category_id).toBe(category.id);
 
     expect((await t.call('POST', `/api/admin/characters/${b}/approve`, { as: admin, body: { category_id: null } })).status).toBe(200);
@@ -53,6 +53,69 @@ describe('review', () => {
     for (const entry of [`character_create:${a}`, `character_publish:${a}`, `character_approve:${a}`, `character_update:${a}`, `character_reject:${b}`, `category_create:${category.id}`]) {
       expect(actions).toContain(entry);
     }
+  });
+
+  it('keeps the approved version public while an edit waits, and publishes the edit on approval', async () => {
+    const reader = await t.register('reader');
+    const card = { name: '原名', avatar: '/uploads/old.png', description: '原简介', first_mes: '旧的问候', tags: ['旧'] };
+    const id = (await t.call('POST', '/api/characters', { as: owner, body: card })).body.character.id;
+    await t.call('POST', `/api/characters/${id}/publish`, { as: owner });
+    await t.call('POST', `/api/admin/characters/${id}/approve`, { as: admin, body: { category_id: null } });
+
+    // Saving the approved content again changes nothing and asks for no review.
+    const same = await t.call('PUT', `/api/characters/${id}`, { as: owner, body: card });
+    expect(same.body.notice).toBeUndefined();
+    expect(same.body.character).toMatchObject({ is_approved: 1, review_status: 'approved' });
+
+    const edit = { name: '<img src=x onerror=alert(1)>', avatar: '/uploads/new.png', description: '新简介', first_mes: '新的问候', tags: ['新'] };
+    const saved = await t.call('PUT', `/api/characters/${id}`, { as: owner, body: edit });
+    expect(saved.status).toBe(200);
+    expect(saved.body.notice).toBe('修改后需重新审核');
+    // The owner sees their latest version, waiting for review.
+    expect(saved.body.character).toMatchObject({ ...edit, is_public: 1, is_approved: 0, review_status: 'pending' });
+    const own = (await t.call('GET', '/api/characters', { as: owner })).body.characters.find((c: any) => c.id === id);
+    expect(own).toMatchObject({ name: edit.name, description: '新简介', is_approved: 0 });
+
+    // Everybody else keeps seeing, finding and chatting with the approved version.
+    const onPlaza = (await t.call('GET', '/api/plaza/characters', { as: reader })).body.characters.find((c: any) => c.id === id);
+    expect(onPlaza).toMatchObject({ name: '原名', avatar: '/uploads/old.png', description: '原简介', tags: ['旧'], is_approved: 1 });
+    expect((await t.call('GET', `/api/characters/${id}`, { as: reader })).body.character).toMatchObject({ ...card, data: { name: '原名' } });
+    expect((await t.call('GET', `/api/plaza/characters?search=${encodeURIComponent('onerror')}&match=fuzzy`, { as: reader })).body.characters).toEqual([]);
+    const profile = await t.call('GET', `/api/auth/users/${owner.id}/profile`, { as: reader });
+    expect(profile.status).toBe(200);
+    expect(profile.body.characters.map((c: any) => c.name)).toContain('原名');
+    const talk = (await t.call('POST', '/api/conversations', { as: reader, body: { character_id: id } })).body.conversation;
+    expect(talk).toMatchObject({ title: '原名', character_name: '原名', character_avatar: '/uploads/old.png', character_data: { name: '原名' } });
+    const opening = (await t.call('GET', `/api/conversations/${talk.id}/messages`, { as: reader })).body.messages;
+    expect(opening.map((m: any) => m.content)).toEqual(['旧的问候']);
+
+    // The administrator reviews the edit itself.
+    const waiting = (await t.call('GET', '/api/admin/characters/pending', { as: admin })).body.characters;
+    expect(waiting.find((c: any) => c.id === id)).toMatchObject({ name: edit.name, description: '新简介', first_mes: '新的问候' });
+
+    expect((await t.call('POST', `/api/admin/characters/${id}/approve`, { as: admin, body: { category_id: null } })).status).toBe(200);
+    expect((await t.call('GET', `/api/characters/${id}`, { as: reader })).body.character).toMatchObject({ ...edit, is_approved: 1, review_status: 'approved' });
+    expect(await plazaNames()).toContain(edit.name);
+  });
+
+  it('takes a card off the plaza when its edit is rejected, keeping the owner’s latest version', async () => {
+    const id = await submitted('再审');
+    await t.call('POST', `/api/admin/characters/${id}/approve`, { as: admin, body: { category_id: null } });
+    expect((await t.call('PUT', `/api/characters/${id}`, { as: owner, body: { name: '再审新名' } })).body.notice).toBe('修改后需重新审核');
+    expect(await plazaNames()).toContain('再审');
+
+    expect((await t.call('POST', `/api/admin/characters/${id}/reject`, { as: admin, body: { reason: '改动不合适' } })).status).toBe(200);
+    expect(await plazaNames()).not.toContain('再审');
+    expect(await plazaNames()).not.toContain('再审新名');
+    const own = (await t.call('GET', `/api/characters/${id}`, { as: owner })).body.character;
+    expect(own).toMatchObject({ name: '再审新名', is_public: 0, is_approved: 0, review_status: 'rejected', review_note: '改动不合适' });
+
+    // Withdrawing a card whose edit waits also leaves the owner's latest version.
+    const other = await submitted('撤回再审');
+    await t.call('POST', `/api/admin/characters/${other}/approve`, { as: admin, body: { category_id: null } });
+    await t.call('PUT', `/api/characters/${other}`, { as: owner, body: { name: '撤回再审新名' } });
+    await t.call('POST', `/api/characters/${other}/unpublish`, { as: owner });
+    expect((await t.call('GET', `/api/characters/${other}`, { as: owner })).body.character).toMatchObject({ name: '撤回再审新名', is_public: 0 });
   });
 
   it('does not approve a card its owner withdrew, nor into an unknown category', async () => {

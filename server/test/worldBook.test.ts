@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeEntries, readWorldBook, safePattern } from '../src/domain/worldBook.js';
+import { activeEntries, readWorldBook, safePattern, worldBookProblem } from '../src/domain/worldBook.js';
 
 const bookOf = (entries: unknown, extra: Record<string, unknown> = {}) => readWorldBook({ character_book: { entries, ...extra } });
 function hits(entry: Record<string, unknown>, newText: string, history: string[] = []): boolean {
@@ -36,6 +36,17 @@ describe('world book matching', () => {
     ['secondary keys ignored when not selective', { key: ['王'], keysecondary: ['城'], selectiveLogic: 1 }, '王城', true],
   ])('%s', (_name, entry, text, expected) => {
     expect(hits(entry, text)).toBe(expected);
+  });
+
+  it('looks for a keyword shared by entries of different matching modes once per mode', () => {
+    const book = bookOf([
+      { key: ['Dragon'], caseSensitive: true, content: 'exact' },
+      { key: ['Dragon'], content: 'any case' },
+      { key: ['cat'], matchWholeWords: true, content: 'whole word' },
+      { key: ['cat'], content: 'inside a word' },
+    ]);
+    expect(activeEntries(book, { history: [], newText: 'a DRAGON will concatenate' }).before).toEqual(['any case', 'inside a word']);
+    expect(activeEntries(book, { history: ['a Dragon'], newText: 'cat' }).before).toEqual(['exact', 'any case', 'whole word', 'inside a word']);
   });
 
   it('scans only as many recent messages as the depth says', () => {
@@ -79,6 +90,27 @@ describe('reading the character book', () => {
     expect(readWorldBook({ character_book: null })).toBeNull();
     expect(readWorldBook({ character_book: '{broken' })).toBeNull();
     expect(readWorldBook({ character_book: { entries: { a: 'not an entry' } } })?.entries).toEqual([]);
+  });
+
+  it('reads no more entries and keywords than a book may hold', () => {
+    const entries = Array.from({ length: 600 }, (_, i) => ({ key: [`k${i}`], content: `c${i}` }));
+    expect(bookOf(entries)?.entries).toHaveLength(500);
+    const [entry] = bookOf([{ key: [...Array.from({ length: 60 }, (_, i) => `k${i}`)], keysecondary: ['😀'.repeat(201), '短'], content: 'x' }])!.entries;
+    expect(entry.keys).toHaveLength(50);
+    expect(entry.secondaryKeys).toEqual(['短']);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['no book', undefined, null],
+    ['a book within every bound, keys counted in characters', { entries: [{ key: ['😀'.repeat(200)], content: '😀'.repeat(20_000), comment: '注' }] }, null],
+    ['501 entries', { entries: Array.from({ length: 501 }, () => ({ content: 'x' })) }, '世界书最多500个条目'],
+    ['501 entries given as JSON text of an object', JSON.stringify({ entries: Object.fromEntries(Array.from({ length: 501 }, (_, i) => [i, {}])) }), '世界书最多500个条目'],
+    ['51 secondary keywords', { entries: [{ secondary_keys: Array.from({ length: 51 }, (_, i) => `k${i}`) }] }, '世界书每个条目最多50个关键词'],
+    ['a keyword of 201 characters', { entries: [{ keys: ['字'.repeat(201)] }] }, '世界书关键词不能超过200个字符'],
+    ['content of 20 001 characters', { entries: [{ content: 'x'.repeat(20_001) }] }, '世界书条目内容不能超过20000个字符'],
+    ['a note of 1001 characters', { entries: [{ comment: 'x'.repeat(1001) }] }, '世界书条目备注不能超过1000个字符'],
+  ])('judges a book with %s', (_label, book, problem) => {
+    expect(worldBookProblem(book)).toBe(problem);
   });
 
   it.each([

@@ -31,5 +31,8 @@ export const adminIconPaths: Record<string, string> = {
   waterfall: 'M4 4h7v9H4zM13 4h7v5h-7zM4 15h7v5H4zM13 11h7v9h-7z',
   feed: 'M7 2h10a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H7a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1zM10.5 9.5v5l4-2.5zM11 19h2',
   shield: 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z',
+  menu: 'M4 7h16M4 12h16M4 17h16',
+  down: 'M6 9l6 6 6-6',
+  alert: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 7.5v5.5M12 16.5h.01',
   wave: 'M3 12h1M7 9v6M11 5v14M15 8v8M19 10v4',
 };

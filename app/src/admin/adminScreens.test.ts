@@ -73,7 +73,8 @@ describe('admin frame', () => {
   it('shows the content only once the statistics have arrived, loading them once', async () => {
     const { sent } = scriptHttp(() => ({ status: 200, body: stats(0) }));
     const { router } = await open('/admin');
-    expect(wrapper!.find('.admin-content').text()).toBe('');
+    expect(wrapper!.find('.admin-content').text()).toBe('加载中...');
+    expect(wrapper!.find('[data-test="stat-card"]').exists()).toBe(false);
     expect(wrapper!.find('.admin-header').text()).toContain('Korvane管理后台');
     await flushPromises();
     const cards = wrapper!.findAll('[data-test="stat-card"]').map((c) => c.text());
@@ -98,13 +99,32 @@ describe('admin frame', () => {
     expect(wrapper!.find('.nav-entry.current').text()).toBe('数据统计');
   });
 
-  it('keeps the content empty when the statistics fail, with the header still usable', async () => {
-    scriptHttp(() => ({ status: 500, body: { error: '坏了' } }));
-    await open('/admin');
+  it('shows a failed statistics load with a retry, keeps the other screens open, and recovers', async () => {
+    let statsUp = false;
+    const { sent } = scriptHttp((req) =>
+      req.url === '/admin/stats' && !statsUp ? { status: 500, body: { error: '坏了' } } : { status: 200, body: stats(2) },
+    );
+    const { router } = await open('/admin');
     await flushPromises();
-    expect(wrapper!.find('.admin-content').text()).toBe('');
+    expect(wrapper!.find('[data-test="stats-failed"]').text()).toContain('加载统计数据失败: 坏了');
+    expect(wrapper!.find('[data-test="stat-card"]').exists()).toBe(false);
     expect(wrapper!.findAll('.nav-entry')).toHaveLength(12);
     expect(alerts).toEqual([]);
+
+    // Another screen does not need the statistics: it opens, under the message.
+    await router.push('/admin/users');
+    await flushPromises();
+    expect(wrapper!.find('.admin-content .blank').exists()).toBe(true);
+
+    statsUp = true;
+    await wrapper!.find('[data-test="stats-retry"]').trigger('click');
+    await flushPromises();
+    expect(wrapper!.find('[data-test="stats-failed"]').exists()).toBe(false);
+    expect(wrapper!.find('[data-test="nav-pending-badge"]').text()).toBe('2');
+    expect(sent.filter((r) => r.url === '/admin/stats')).toHaveLength(2);
+    await router.push('/admin');
+    await flushPromises();
+    expect(wrapper!.findAll('[data-test="stat-card"]')).toHaveLength(6);
   });
 
   it('sends a non-administrator home with the message', async () => {

@@ -31,3 +31,8 @@ export function isCurrentNavItem(item: AdminNavItem, currentPath: string): boole
   if (item.exact) return path === item.path;
   return path === item.path || path.startsWith(`${item.path}/`);
 }
+
+/** The entry whose screen is shown, for the phone's collapsed navigation. */
+export function currentNavItem(currentPath: string): AdminNavItem | undefined {
+  return adminNavItems.find((item) => isCurrentNavItem(item, currentPath));
+}

@@ -72,6 +72,33 @@ describe('entering a conversation', () => {
     expect(screen.currentItem.value?.content).toBe('五号的开场');
   });
 
+  it.each([
+    ['the conversation', 'GET /conversations/4', { conversation }, '服务暂时不可用'],
+    ['the messages', 'GET /conversations/4/messages', { messages: [msg(1, 'assistant', '欢迎光临')] }, '消息加载失败'],
+  ])('when %s cannot be loaded, shows the failure with the entry locked, and a retry recovers', async (_what, route, body, shown) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let down = true;
+    serviceOf([msg(1, 'assistant', '欢迎光临')], {
+      [route]: () => (down ? { status: 500, body: { error: '服务暂时不可用' } } : { status: 200, body }),
+    });
+    const { screen } = makeScreen();
+    const entering = screen.enterConversation('4');
+    expect(screen.entryStatus.value).toBe('loading');
+    expect(screen.lock.value).toMatchObject({ locked: true, text: '加载中...' });
+    await entering;
+    expect(screen.entryStatus.value).toBe('failed');
+    expect(screen.entryError.value).toBe(shown);
+    screen.input.value = '你好';
+    await screen.send();
+    expect(screen.store.messages.value.filter((m) => m.role === 'user')).toEqual([]);
+
+    down = false;
+    await screen.retryEntry();
+    expect(screen.entryStatus.value).toBe('ready');
+    expect(screen.currentItem.value?.content).toBe('欢迎光临');
+    expect(screen.lock.value.locked).toBe(false);
+  });
+
   it('reads the input mode stored for the character', async () => {
     serviceOf([]);
     const { screen } = makeScreen();

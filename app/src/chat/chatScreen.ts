@@ -84,6 +84,13 @@ export interface ChatScreenDeps {
 
 export type ChatScreen = ReturnType<typeof createChatScreen>;
 
+/**
+ * How far entering the conversation has got: the stage shows its cards only once they are
+ * loaded ("ready"), and a failed load offers a retry instead of an empty card that would
+ * read as a conversation waiting for the user.
+ */
+export type EntryStatus = 'idle' | 'loading' | 'ready' | 'failed';
+
 /** ChatView provides its screen to the panels and sheets that later join it. */
 export const chatScreenKey: InjectionKey<ChatScreen> = Symbol('chatScreen');
 
@@ -134,6 +141,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
   const attachments = ref<Attachment[]>([]);
   const stop: StopControl = createStopControl();
   const introOpen = ref(false);
+  const entryStatus = ref<EntryStatus>('idle');
+  const entryError = ref('');
 
   // ---- what is shown ---------------------------------------------------------
 
@@ -168,7 +177,11 @@ export function createChatScreen(deps: ChatScreenDeps) {
       autoAdvance: seams.autoAdvance?.(),
     }),
   );
-  const lock = computed(() => entryLock(replyRequested.value, hasNext.value));
+  const lock = computed(() => {
+    if (entryStatus.value === 'loading') return { locked: true, text: '加载中...', hint: '' };
+    if (entryStatus.value === 'failed') return { locked: true, text: '加载失败', hint: '' };
+    return entryLock(replyRequested.value, hasNext.value);
+  });
   const currentIntro = computed(() =>
     currentItem.value
       ? introTextOf(currentItem.value, { actors: teamConfig.value?.teamActors ?? [], characterIntro: characterIntro.value })
@@ -249,6 +262,12 @@ export function createChatScreen(deps: ChatScreenDeps) {
     const isCurrent = () => token === loadNumber && String(deps.routeId()) === id;
 
     store.setConversation(id);
+    entryStatus.value = 'loading';
+    entryError.value = '';
+    const fail = (text: string) => {
+      entryStatus.value = 'failed';
+      entryError.value = text;
+    };
     seams.cancelNarratorFollowUp?.();
     seams.stopVoice?.();
     seams.leaveConversation?.();
@@ -260,6 +279,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
       conv = ((await api.getConversation(id)) as ConversationRecord | undefined) ?? null;
     } catch (err) {
       console.warn('conversation not loaded:', (err as Error)?.message ?? err);
+      if (isCurrent()) fail(failureText(err, '对话加载失败'));
+      return;
     }
     if (!isCurrent()) return;
     conversation.value = conv;
@@ -287,11 +308,16 @@ export function createChatScreen(deps: ChatScreenDeps) {
       } else {
         seams.clearStoryHistory?.();
         resetPosition();
-        await store.loadMessages(id);
+        const loaded = await store.loadMessages(id);
         if (!isCurrent()) return;
+        if (!loaded) {
+          fail('消息加载失败');
+          return;
+        }
         splitGroupReplies();
         positionItems(true);
       }
+      entryStatus.value = 'ready';
 
       if (deps.feedMode?.()) seams.loadFeedList?.();
       await nextTick();
@@ -299,7 +325,14 @@ export function createChatScreen(deps: ChatScreenDeps) {
       seams.offerOpeningLine?.();
     } catch (err) {
       console.warn('conversation entry stopped:', (err as Error)?.message ?? err);
+      if (isCurrent() && entryStatus.value === 'loading') fail(failureText(err, '对话加载失败'));
     }
+  }
+
+  /** "重试" after a failed entry: enters the route's conversation again. */
+  function retryEntry(): Promise<void> {
+    const id = String(deps.routeId());
+    return id ? enterConversation(id) : Promise.resolve();
   }
 
   function splitGroupReplies() {
@@ -317,6 +350,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     }
     const text = input.value.trim();
     if (!text && attachments.value.length === 0) return;
+    // The lock covers loading too: nothing is sent into a conversation not yet shown.
     if (lock.value.locked) return;
     // Story turns need the story generation; until it is on this screen, the input stays.
     if (teamStory.value && !seams.generateStory) return;
@@ -518,8 +552,11 @@ export function createChatScreen(deps: ChatScreenDeps) {
     attachments,
     canSendText,
     introOpen: introOpen as Ref<boolean>,
+    entryStatus,
+    entryError,
     // operations
     enterConversation,
+    retryEntry,
     positionItems,
     positionAtIndex,
     positionOnItem,

@@ -52,7 +52,7 @@ describe('loadMessages', () => {
     expect(store.lastMessage.value?.content).toBe('在吗');
 
     fail = true;
-    await store.loadMessages(4);
+    expect(await store.loadMessages(4)).toBe(false);
     expect(store.messages.value.map((m) => m.id)).toEqual([1, 3]);
 
     await store.loadMessages(9);

@@ -35,7 +35,8 @@ export interface ChatMessageStore {
   isStreaming: Ref<boolean>;
   currentConversationId: Ref<ConversationId | null>;
   lastMessage: ComputedRef<LocalMessage | undefined>;
-  loadMessages(conversationId: ConversationId): Promise<void>;
+  /** Resolves false when the messages could not be loaded (the list then stays as it was). */
+  loadMessages(conversationId: ConversationId): Promise<boolean>;
   sendMessage(text: string, conversationId?: ConversationId | null, options?: SendOptions): Promise<void>;
   setConversation(conversationId: ConversationId | null): void;
   clearMessages(): void;
@@ -105,15 +106,17 @@ export function createChatMessageStore(api: StoreApi, deps: StoreDeps = {}): Cha
     messages.value = list.slice();
   };
 
-  async function loadMessages(conversationId: ConversationId): Promise<void> {
+  async function loadMessages(conversationId: ConversationId): Promise<boolean> {
     try {
       const loaded = (await api.getMessages(conversationId)) as LocalMessage[];
       // An answer for a conversation the screen has left must not replace the new one's list.
       const current = currentConversationId.value;
-      if (current !== null && String(current) !== String(conversationId)) return;
+      if (current !== null && String(current) !== String(conversationId)) return true;
       messages.value = dropRepeatedMessages(Array.isArray(loaded) ? loaded : []);
+      return true;
     } catch (err) {
       console.warn('messages not loaded:', (err as Error)?.message ?? err);
+      return false;
     }
   }
 

@@ -14,7 +14,7 @@ import { createEditorState, previewAddress, type EditorState, type EditorVariant
 import { storeLiveIntoDraft, switchMode, whileLoading } from './modeDrafts';
 import { applyTeamConfig } from './teamState';
 import { autosaveDraft, cleanupStoredDraft, liveHasContent, restoreStoredDraft } from './storedDraft';
-import { acceptCategories, canSave, cardSave, loadCardIntoState, personaDocument, resetNewCard, saveBase } from './saving';
+import { acceptCategories, canSave, cardSave, loadCardIntoState, personaDocument, resetNewCard, reviewNotice, saveBase } from './saving';
 import type { CardMode } from '@/card';
 
 export interface CharacterEditorDeps {
@@ -170,9 +170,10 @@ export function createCharacterEditor(deps: CharacterEditorDeps) {
         if (deps.cardId === undefined) throw new Error('角色卡不存在');
         const fresh = await api.getCharacter(deps.cardId);
         const payload = cardSave(state, saveBase(fresh, state.previousDocument));
-        await api.updateCharacter(deps.cardId, payload);
+        const notice = reviewNotice(await api.updateCharacter(deps.cardId, payload));
         state.previousDocument = payload.data;
         state.storedAvatar = state.avatar;
+        if (notice) dialogs.alert(notice);
       } else {
         await api.createCharacter(cardSave(state, null));
         resetNewCard(state, store);

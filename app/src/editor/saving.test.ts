@@ -8,14 +8,14 @@ import { canSave, decideTexts } from './saving';
 import { STORED_DRAFT_KEY } from './storedDraft';
 
 /** The service as the editor sees it: a card store behind the real HTTP client. */
-function service(card: Record<string, any> | null) {
+function service(card: Record<string, any> | null, putAnswer: Record<string, unknown> = { success: true }) {
   const cards = new Map<number, Record<string, any>>(card ? [[card.id, structuredClone(card)]] : []);
   const { sent } = scriptHttp((req: SentRequest): Reply => {
     const id = Number(/\/characters\/(\d+)$/.exec(req.url)?.[1]);
     if (req.method === 'GET' && cards.has(id)) return { status: 200, body: { character: structuredClone(cards.get(id)) } };
     if (req.method === 'PUT' && cards.has(id)) {
       cards.set(id, { ...cards.get(id), ...req.body });
-      return { status: 200, body: { success: true } };
+      return { status: 200, body: putAnswer };
     }
     if (req.method === 'POST' && req.url === '/characters') return { status: 200, body: { character: { id: 99, ...req.body } } };
     if (req.method === 'GET' && req.url === '/plaza/categories') return { status: 200, body: { categories: [{ id: 1, name: '奇幻' }, { id: 2, name: '校园' }] } };
@@ -132,6 +132,28 @@ describe('saving a card', () => {
     expect(saved.data.imported_field).toBe('keep me');
     expect(saved.multi_chat.teamActors.map((a: any) => a.name)).toEqual(['甲', '乙', '丙']);
     expect(localStorage.getItem(STORED_DRAFT_KEY)).toBeNull();
+  });
+
+  it('tells the owner, once saved and before leaving, when the edit waits for review again', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const order: string[] = [];
+    alert.mockImplementation(() => order.push('alert'));
+    service(storedCard, { success: true, notice: '修改后需重新审核' });
+    const editor = createCharacterEditor({ variant: 'edit', cardId: 7, api: useApi(), store: keyValueStore });
+    await editor.loadCard();
+    editor.state.form.name = '沈医生';
+    expect(await editor.save(async () => void order.push('leave'))).toBe(true);
+    expect(alert).toHaveBeenCalledWith('修改后需重新审核');
+    expect(order).toEqual(['alert', 'leave']);
+
+    // A save the service takes as it is says nothing.
+    alert.mockClear();
+    service(storedCard);
+    const quiet = createCharacterEditor({ variant: 'edit', cardId: 7, api: useApi(), store: keyValueStore });
+    await quiet.loadCard();
+    expect(await quiet.save(async () => {})).toBe(true);
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('keeps a world book saved elsewhere while the editor was kept open', async () => {

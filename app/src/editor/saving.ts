@@ -187,3 +187,8 @@ export function acceptCategories<T extends { id: unknown }>(state: EditorState, 
   if (state.categoryId > 0 && !categories.some((c) => Number(c.id) === state.categoryId)) state.categoryId = 0;
   return categories;
 }
+
+/** The service's word after an edit (an approved card's edit waits for review again); empty when it said nothing. */
+export function reviewNotice(notice: unknown): string {
+  return typeof notice === 'string' ? notice.trim() : '';
+}

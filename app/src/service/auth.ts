@@ -34,6 +34,13 @@ export const authApi = {
   login(username: string, password: string) {
     return http.post<AuthAnswer>('/auth/login', { username, password });
   },
+  /**
+   * Ends the session on the service. The token goes in the body: the caller forgets it at once,
+   * and the shared client attaches only the token still stored.
+   */
+  logout(token: string) {
+    return http.post('/auth/logout', { token });
+  },
   me() {
     return http.get<{ user: UserRecord }>('/auth/me');
   },

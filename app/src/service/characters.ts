@@ -55,8 +55,9 @@ export const charactersApi = {
   create(body: Record<string, unknown>) {
     return http.post<{ character: CharacterRecord }>('/characters', body);
   },
+  /** `notice` tells the owner when the edit of a published card waits for review again. */
   update(id: number | string, body: Record<string, unknown>) {
-    return http.put(path(id), body);
+    return http.put<{ notice?: string }>(path(id), body);
   },
   remove(id: number | string) {
     return http.delete(path(id));

@@ -105,11 +105,23 @@ describe('session store', () => {
     expect(await store.changePassword('a', 'b')).toEqual({ success: false, error: '修改失败' });
   });
 
-  it('logout removes both keys', () => {
+  it.each<[string, Reply]>([
+    ['answers', { status: 200, body: { success: true } }],
+    ['cannot be reached', { fail: 'network' }],
+  ])('logout revokes the token on the service and signs out at once, also when the service %s', async (_case, reply) => {
+    const sent = serve(() => reply);
     keyValueStore.set('auth_token', 't');
     keyValueStore.set('user_info', '{}');
     const store = useUserStore();
-    store.logout();
-    expect([keyValueStore.get('auth_token'), keyValueStore.get('user_info'), store.isLoggedIn]).toEqual([null, null, false]);
+    const done = store.logout();
+    expect([keyValueStore.get('auth_token'), keyValueStore.get('user_info'), store.isLoggedIn, store.userInfo]).toEqual([null, null, false, null]);
+    await expect(done).resolves.toBeUndefined();
+    expect(sent.map((r) => [r.method, r.url, r.body])).toEqual([['POST', '/auth/logout', { token: 't' }]]);
+  });
+
+  it('logout without a token sends nothing', async () => {
+    const sent = serve(() => ({ status: 200 }));
+    await useUserStore().logout();
+    expect(sent).toHaveLength(0);
   });
 });

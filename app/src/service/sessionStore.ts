@@ -73,11 +73,22 @@ export const useUserStore = defineStore('user', {
       }
     },
 
-    logout() {
+    /**
+     * Signs out at once, here and on the service: the token stops working wherever it was copied.
+     * The local state is cleared before the request leaves; a failed request still leaves the app
+     * signed out, and the returned promise never fails.
+     */
+    logout(): Promise<void> {
+      const token = this.token;
       this.token = null;
       this.userInfo = null;
       keyValueStore.remove(AUTH_TOKEN_KEY);
       keyValueStore.remove(USER_INFO_KEY);
+      if (!token) return Promise.resolve();
+      return authApi.logout(token).then(
+        () => undefined,
+        () => undefined,
+      );
     },
 
     async fetchUserInfo(): Promise<void> {
@@ -89,7 +100,7 @@ export const useUserStore = defineStore('user', {
         keyValueStore.set(USER_INFO_KEY, JSON.stringify(answer.user));
       } catch {
         // A refused token, no network or a time-out all end the local session.
-        this.logout();
+        void this.logout();
       } finally {
         this.isLoading = false;
       }

@@ -153,9 +153,7 @@ export function useApi() {
     });
 
   const updateCharacter = (id: number | string, card: CardInput) =>
-    guarded('更新角色卡失败', async () => {
-      await charactersApi.update(Number(id), characterBody(card, 'update'));
-    });
+    guarded('更新角色卡失败', async () => (await charactersApi.update(Number(id), characterBody(card, 'update')))?.notice);
 
   const deleteCharacter = (id: number | string) => guarded('删除角色卡失败', async () => void (await charactersApi.remove(Number(id))));
 

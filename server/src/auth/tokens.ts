@@ -38,3 +38,9 @@ export async function revokeUserTokens(db: Db, userId: number, exceptToken?: str
   if (exceptToken) q = q.where('token_hash', '!=', hashToken(exceptToken));
   await q.execute();
 }
+
+/** Ends one session; answers the user it belonged to, or null when it was already gone. */
+export async function revokeToken(db: Db, token: string): Promise<number | null> {
+  const row = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('user_id').executeTakeFirst();
+  return row?.user_id ?? null;
+}

@@ -4,6 +4,8 @@ import type { Generated } from 'kysely';
 export interface UsersTable {
   id: Generated<number>;
   username: string;
+  /** usernameKey(username): unique, so names differing only in case or width cannot both exist. */
+  username_key: string;
   email: string;
   password_hash: string;
   nickname: Generated<string>;
@@ -68,6 +70,11 @@ export interface CharactersTable {
   review_note: Generated<string>;
   view_count: Generated<number>;
   published_at: string | null;
+  /** An edit of an approved card awaiting review: its columns as JSON, and its document. */
+  pending_version: string | null;
+  pending_data: string | null;
+  /** Set when the card was deleted; the row stays for the conversations that name it. */
+  deleted_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -189,6 +196,13 @@ export interface ConversationSettingsTable {
   updated_at: string;
 }
 
+/** A background job some process is running, held until `expires_at`. */
+export interface JobLeasesTable {
+  job_key: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -205,4 +219,5 @@ export interface Database {
   story_history: StoryHistoryTable;
   app_settings: AppSettingsTable;
   speech_cache: SpeechCacheTable;
+  job_leases: JobLeasesTable;
 }

@@ -40,6 +40,7 @@ export async function adminStatistics(db: Db, now: Date = new Date()): Promise<A
         sql<number>`sum(case when is_public = 1 and is_approved = 1 and is_user = 0 then 1 else 0 end)`.as('public'),
         sql<number>`sum(case when is_public = 1 and review_status = 'pending' then 1 else 0 end)`.as('pending'),
       ])
+      .where('deleted_at', 'is', null)
       .executeTakeFirst(),
     db.selectFrom('conversations').select([countAll, countSince(since)]).executeTakeFirst(),
     db.selectFrom('messages').select([countAll, countSince(since)]).executeTakeFirst(),

@@ -7,8 +7,11 @@ export interface AuditEntry {
   targetType?: string;
   targetId?: number | null;
   detail?: string;
-  /** Who acted, when not the request's signed-in user (sign-in and registration). */
-  actor?: { id: number; username: string };
+  /**
+   * Who acted, when not the request's signed-in user (sign-in and registration); a failed
+   * sign-in names the account tried, without an id, since nobody proved to be its owner.
+   */
+  actor?: { id: number | null; username: string };
 }
 
 /** Writes one audit line; never fails the request that caused it. */

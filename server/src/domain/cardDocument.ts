@@ -1,4 +1,5 @@
 import { badRequest } from '../http/errors.js';
+import { checkAvatar, checkCardDocument, checkCardText, checkDocumentText, checkName, checkTagList, normalizeTags } from './cardBounds.js';
 
 /**
  * The card document is stored whole as the editor wrote it; the record's text columns
@@ -47,20 +48,8 @@ function documentCategory(doc: JsonObject): number | null {
   return null;
 }
 
-export function normalizeTags(list: unknown[]): string[] {
-  const tags: string[] = [];
-  for (const item of list) {
-    if (typeof item !== 'string' && typeof item !== 'number') continue;
-    const tag = String(item).trim();
-    if (tag && !tags.includes(tag)) tags.push(tag);
-  }
-  return tags;
-}
-
 export const CARD_TEXT_FIELDS = ['description', 'personality', 'scenario', 'first_mes', 'mes_example', 'system_prompt'] as const;
 export type CardTextField = (typeof CARD_TEXT_FIELDS)[number];
-
-export const MAX_NAME_LENGTH = 100;
 
 export interface CharacterBody {
   name?: string;
@@ -86,18 +75,21 @@ export interface CharacterColumns extends Record<CardTextField, string> {
   document: JsonObject;
 }
 
+/** The document a body carries, checked before anything reads it. */
 function bodyDocument(data: unknown): JsonObject | undefined {
   if (data === undefined || data === null) return undefined;
-  if (isObject(data)) return data;
+  let doc: unknown = data;
   if (typeof data === 'string') {
+    checkDocumentText(data);
     try {
-      const parsed = JSON.parse(data);
-      if (isObject(parsed)) return parsed;
+      doc = JSON.parse(data);
     } catch {
-      /* refused below */
+      doc = undefined;
     }
   }
-  throw badRequest('角色卡数据格式不正确');
+  if (!isObject(doc)) throw badRequest('角色卡数据格式不正确');
+  checkCardDocument(doc);
+  return doc;
 }
 
 /** A picture is a media address or an inline image; never a script address. */
@@ -152,13 +144,14 @@ export function resolveColumns(body: CharacterBody, previous?: CharacterColumns)
   let name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) name = (fromDocument ? documentText(doc, 'name')?.trim() : undefined) ?? previous?.name ?? '';
   if (!name) throw badRequest('请输入角色名称');
-  if (name.length > MAX_NAME_LENGTH) throw badRequest(`角色名称不能超过${MAX_NAME_LENGTH}个字符`);
+  checkName(name);
 
   let avatar: string;
   if (typeof body.avatar === 'string') avatar = body.avatar;
   else if (previous) avatar = previous.avatar;
   else avatar = documentText(doc, 'avatar') ?? '';
   avatar = checkPictureAddress(avatar);
+  checkAvatar(avatar);
 
   const texts = {} as Record<CardTextField, string>;
   for (const field of CARD_TEXT_FIELDS) {
@@ -166,11 +159,14 @@ export function resolveColumns(body: CharacterBody, previous?: CharacterColumns)
     if (typeof value === 'string') texts[field] = value;
     else if (fromDocument) texts[field] = documentText(doc, field) ?? '';
     else texts[field] = previous![field];
+    checkCardText(field, texts[field]);
   }
 
   let tags: string[];
-  if (Array.isArray(body.tags)) tags = normalizeTags(body.tags);
-  else if (fromDocument) tags = documentTags(doc) ?? [];
+  if (Array.isArray(body.tags)) {
+    checkTagList(body.tags);
+    tags = normalizeTags(body.tags);
+  } else if (fromDocument) tags = documentTags(doc) ?? [];
   else tags = previous!.tags;
 
   let categoryId: number | null;
@@ -183,6 +179,8 @@ export function resolveColumns(body: CharacterBody, previous?: CharacterColumns)
   if (given) document = given;
   else if (previous) document = patchedDocument(previous.document, body, columns);
   else document = freshDocument(columns);
+  // A document built here from bounded texts may still outgrow the bound as a whole.
+  if (!given) checkCardDocument(document);
   return { ...columns, document };
 }
 

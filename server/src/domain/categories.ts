@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/time.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
+import { longerThan } from './cardBounds.js';
 import { parseDocument, withDocumentCategory } from './cardDocument.js';
 
 export const MAX_CATEGORY_NAME = 30;
@@ -14,7 +15,7 @@ const isUniqueViolation = (err: unknown) => /unique|duplicate/i.test(String((err
 export async function createCategory(db: Db, rawName: string) {
   const name = rawName.trim();
   if (!name) throw badRequest('请输入分类名称');
-  if (name.length > MAX_CATEGORY_NAME) throw badRequest(`分类名称不能超过${MAX_CATEGORY_NAME}个字符`);
+  if (longerThan(name, MAX_CATEGORY_NAME)) throw badRequest(`分类名称不能超过${MAX_CATEGORY_NAME}个字符`);
   const taken = await db.selectFrom('character_categories').select('id').where('name', '=', name).executeTakeFirst();
   if (taken) throw conflict('分类名称已存在');
   try {

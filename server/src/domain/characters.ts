@@ -2,9 +2,11 @@ import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { CharactersTable } from '../db/schema.js';
 import type { AuthUser } from '../auth/requestUser.js';
-import { canReadCharacter } from '../auth/policy.js';
+import { canReadCharacter, isAdministrator, isCardOwner, type CardAccess } from '../auth/policy.js';
 import { notFound } from '../http/errors.js';
+import { firstCharacters, longerThan } from './cardBounds.js';
 import { documentExtras, parseDocument, type CharacterColumns, type JsonObject } from './cardDocument.js';
+import { pendingFields, pendingVersion, versionOfRow, type CardVersion } from './cardVersions.js';
 
 /** A card row with its owner's names and its category joined in. */
 export type CharacterRow = Selectable<CharactersTable> & {
@@ -14,18 +16,71 @@ export type CharacterRow = Selectable<CharactersTable> & {
   category_name: string | null;
 };
 
-/** Cards with their owner and category; callers add their own filters and order. */
-export function characterQuery(db: Db) {
+/** Lists cut every long text to a preview; the whole card comes from its detail answer. */
+export const LIST_PREVIEW = 200;
+/** Review and management lists show the texts an administrator judges, in a longer preview. */
+export const ADMIN_PREVIEW = 1000;
+
+const ADMIN_TEXTS = ['personality', 'scenario', 'first_mes', 'mes_example', 'system_prompt'] as const;
+
+/** The text cut to `max` characters, with an ellipsis when something was cut. */
+export function previewText(text: string | null | undefined, max: number): string {
+  const value = text ?? '';
+  return longerThan(value, max) ? `${firstCharacters(value, max)}…` : value;
+}
+
+/** A column cut in the database, one character over the preview, so that the cut shows. */
+const cut = (column: string, max: number) => sql<string>`substr(${sql.ref(column)}, 1, ${sql.lit(max + 1)})`;
+
+function joined(db: Db) {
   return db
     .selectFrom('characters as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('character_categories as cat', 'cat.id', 'c.category_id')
-    .selectAll('c')
-    .select(['u.username as username', 'u.nickname as nickname', 'u.avatar as author_avatar', 'cat.name as category_name']);
+    .where('c.deleted_at', 'is', null);
 }
 
+/**
+ * Cards for a list, with their owner and category; callers add their own filters and
+ * order. Only short columns and cut texts are read, never the card document. `admin` adds
+ * the texts the review screens show and the waiting edit's columns.
+ */
+export function characterQuery(db: Db, form: 'list' | 'admin' | 'own' = 'list') {
+  const preview = form === 'admin' ? ADMIN_PREVIEW : LIST_PREVIEW;
+  return joined(db).select([
+    'c.id',
+    'c.user_id',
+    'c.name',
+    'c.avatar',
+    cut('c.description', preview).as('description'),
+    ...ADMIN_TEXTS.map((field) => (form === 'admin' ? cut(`c.${field}`, preview) : sql<string>`''`).as(field)),
+    'c.tags',
+    'c.category_id',
+    'c.is_user',
+    'c.is_public',
+    'c.is_approved',
+    'c.review_status',
+    cut('c.review_note', LIST_PREVIEW).as('review_note'),
+    'c.view_count',
+    'c.published_at',
+    'c.created_at',
+    'c.updated_at',
+    (form === 'list' ? sql<string | null>`null` : sql<string | null>`c.pending_version`).as('pending_version'),
+    'u.username as username',
+    'u.nickname as nickname',
+    'u.avatar as author_avatar',
+    'cat.name as category_name',
+  ]);
+}
+
+export type CharacterListRow = Awaited<ReturnType<ReturnType<typeof characterQuery>['executeTakeFirstOrThrow']>>;
+
 export async function loadCharacterRow(db: Db, id: number): Promise<CharacterRow | undefined> {
-  return characterQuery(db).where('c.id', '=', id).executeTakeFirst();
+  return joined(db)
+    .selectAll('c')
+    .select(['u.username as username', 'u.nickname as nickname', 'u.avatar as author_avatar', 'cat.name as category_name'])
+    .where('c.id', '=', id)
+    .executeTakeFirst();
 }
 
 /** The card when the caller may read it; a card one may not see does not exist for them. */
@@ -34,6 +89,10 @@ export async function readableCharacter(db: Db, actor: AuthUser | null, id: numb
   if (!row || !canReadCharacter(actor, row)) throw notFound('角色卡不存在');
   return row;
 }
+
+/** The owner and administrators see a waiting edit; everybody else the approved version. */
+export const seesLatest = (viewer: AuthUser | null | undefined, row: { user_id: number }) =>
+  !!viewer && (isCardOwner(viewer, row as CardAccess) || isAdministrator(viewer));
 
 /** Per-card counts of rows in a table that refers to cards; `distinct` counts different users. */
 async function countPerCard(
@@ -77,8 +136,49 @@ export interface CharacterCounts {
   chatted_count: number;
 }
 
-/** The Character record as the app reads it. */
-export function characterRecord(row: CharacterRow, counts: CharacterCounts) {
+/**
+ * The row as the viewer sees it: with a waiting edit, its owner and administrators see
+ * that edit (not yet approved), everybody else the approved version in the columns.
+ */
+export function cardView<T extends { user_id: number; is_approved: number; pending_version?: string | null; pending_data?: string | null }>(
+  row: T,
+  viewer: AuthUser | null | undefined,
+  withDocument: boolean,
+): T {
+  if (!row.pending_version || !seesLatest(viewer, row)) return row;
+  const pending = withDocument ? pendingVersion(row) : pendingFields(row);
+  return pending ? { ...row, ...pending, is_approved: 0 } : row;
+}
+
+const category = (row: { category_id: number | null; category_name: string | null }) => ({
+  category_id: row.category_id ?? 0,
+  category_name: row.category_name ?? '',
+});
+
+/** The owner's names and the shared flags and counts of every form of the record. */
+function recordFrame(row: CharacterListRow | CharacterRow, counts: CharacterCounts) {
+  return {
+    is_user: row.is_user,
+    is_public: row.is_public,
+    is_approved: row.is_approved,
+    review_status: row.review_status,
+    author_name: row.nickname || row.username,
+    nickname: row.nickname,
+    username: row.username,
+    author_avatar: row.author_avatar,
+    view_count: row.view_count,
+    ...counts,
+    published_at: row.published_at,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** The whole Character record as the app reads it (the detail answer). */
+export function characterRecord(stored: CharacterRow, counts: CharacterCounts, viewer: AuthUser | null | undefined) {
+  const row = cardView(stored, viewer, true);
+  // A waiting edit may name another category than the approved one.
+  const categoryName = row.category_id === stored.category_id ? stored.category_name : null;
   const data = parseDocument(row.data);
   return {
     id: row.id,
@@ -92,40 +192,64 @@ export function characterRecord(row: CharacterRow, counts: CharacterCounts) {
     mes_example: row.mes_example,
     system_prompt: row.system_prompt,
     tags: parseTags(row.tags),
-    category_id: row.category_id ?? 0,
-    category_name: row.category_name ?? '',
+    ...category({ category_id: row.category_id, category_name: categoryName }),
     data,
     ...documentExtras(data),
-    is_user: row.is_user,
-    is_public: row.is_public,
-    is_approved: row.is_approved,
-    review_status: row.review_status,
     review_note: row.review_note,
-    author_name: row.nickname || row.username,
-    nickname: row.nickname,
-    username: row.username,
-    author_avatar: row.author_avatar,
-    view_count: row.view_count,
-    ...counts,
-    published_at: row.published_at,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
+    ...recordFrame(row, counts),
   };
 }
 
-export type CharacterRecord = ReturnType<typeof characterRecord>;
+/** A list item: what the list screens show, long texts cut; no card document. */
+function listItem(stored: CharacterListRow, counts: CharacterCounts, viewer: AuthUser | null | undefined, form: 'list' | 'admin' | 'own') {
+  const row = cardView(stored, viewer, false);
+  const preview = form === 'admin' ? ADMIN_PREVIEW : LIST_PREVIEW;
+  const categoryName = row.category_id === stored.category_id ? stored.category_name : null;
+  const item: Record<string, unknown> = {
+    id: row.id,
+    user_id: row.user_id,
+    name: row.name,
+    avatar: row.avatar,
+    description: previewText(row.description, preview),
+    tags: parseTags(row.tags),
+    ...category({ category_id: row.category_id, category_name: categoryName }),
+    review_note: previewText(row.review_note, LIST_PREVIEW),
+    ...recordFrame(row, counts),
+  };
+  if (form === 'admin') for (const field of ADMIN_TEXTS) item[field] = previewText(row[field], preview);
+  return item as ReturnType<typeof recordFrame> & { id: number; user_id: number; name: string; avatar: string; description: string; tags: string[] };
+}
 
-/** Records for a page of rows, with their counts read in three grouped queries. */
-export async function characterRecords(db: Db, rows: CharacterRow[]): Promise<CharacterRecord[]> {
-  const ids = rows.map((r) => r.id);
+export type CharacterRecord = ReturnType<typeof listItem>;
+
+async function countsFor(db: Db, ids: number[]) {
   const [likes, comments, chatted] = await Promise.all([likeCounts(db, ids), commentCounts(db, ids), chattedCounts(db, ids)]);
-  return rows.map((row) =>
-    characterRecord(row, {
-      like_count: likes.get(row.id) ?? 0,
-      comment_count: comments.get(row.id) ?? 0,
-      chatted_count: chatted.get(row.id) ?? 0,
-    }),
-  );
+  return (id: number): CharacterCounts => ({
+    like_count: likes.get(id) ?? 0,
+    comment_count: comments.get(id) ?? 0,
+    chatted_count: chatted.get(id) ?? 0,
+  });
+}
+
+/**
+ * List items for a page of rows from `characterQuery` (the same `form`), with their counts
+ * read in three grouped queries. Without a viewer every card shows its approved version.
+ */
+export async function characterRecords(
+  db: Db,
+  rows: CharacterListRow[],
+  viewer?: AuthUser | null,
+  form: 'list' | 'admin' | 'own' = 'list',
+): Promise<CharacterRecord[]> {
+  const countsOf = await countsFor(db, rows.map((r) => r.id));
+  return rows.map((row) => listItem(row, countsOf(row.id), viewer, form));
+}
+
+/** The detail record of one card, or undefined when it is gone. */
+export async function characterDetail(db: Db, id: number, viewer: AuthUser | null | undefined) {
+  const row = await loadCharacterRow(db, id);
+  if (!row) return undefined;
+  return characterRecord(row, (await countsFor(db, [row.id]))(row.id), viewer);
 }
 
 export async function hasLiked(db: Db, userId: number, characterId: number): Promise<boolean> {
@@ -139,7 +263,7 @@ export async function hasLiked(db: Db, userId: number, characterId: number): Pro
 }
 
 /** Stored columns in the form the body resolver compares against. */
-export function storedColumns(row: Selectable<CharactersTable>): CharacterColumns {
+export function storedColumns(row: CardVersion): CharacterColumns {
   return {
     name: row.name,
     avatar: row.avatar,
@@ -162,7 +286,7 @@ export async function existingCategory(db: Db, id: number | null): Promise<numbe
   return row ? row.id : null;
 }
 
-export function columnValues(columns: CharacterColumns) {
+export function columnValues(columns: CharacterColumns): CardVersion {
   return {
     name: columns.name,
     avatar: columns.avatar,
@@ -176,6 +300,11 @@ export function columnValues(columns: CharacterColumns) {
     category_id: columns.category_id,
     data: JSON.stringify(columns.document),
   };
+}
+
+/** The version the owner edits: the waiting edit when there is one, else the stored card. */
+export function editedVersion(row: Selectable<CharactersTable>): CardVersion {
+  return pendingVersion(row) ?? versionOfRow(row);
 }
 
 export type { JsonObject };

@@ -25,7 +25,27 @@ export interface ChatRequestBody {
   save_user?: boolean;
 }
 
+/** A user's message, in code points (the schema's maxLength counts them). */
 export const MAX_MESSAGE_LENGTH = 20_000;
+/** A model's reply is stored up to this many code points; a longer one is a runaway answer. */
+export const MAX_REPLY_LENGTH = 50_000;
+export const REPLY_TOO_LONG_TEXT = '模型回复过长，请重试';
+
+/** Code points of a text (what the user sees as characters, emoji included). */
+export function codePointLength(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        n--;
+        i++;
+      }
+    }
+  }
+  return n;
+}
 
 export const chatBodySchema = {
   type: 'object',
@@ -45,7 +65,9 @@ export interface PreparedTurn {
   conversationId: number;
   model: ResolvedChatModel;
   turns: ChatTurn[];
-  /** Stores the user message (unless it is stored already) and the reply in one transaction; gives the reply's id. */
+  /** The user message this reply answers, stored when the turn started (or earlier). */
+  userMessageId: number;
+  /** Stores the whole reply; gives its id. */
   commit(reply: string): Promise<number>;
 }
 
@@ -56,12 +78,17 @@ async function readableCard(ctx: AppContext, user: AuthUser, id: number) {
     .selectFrom('characters')
     .select(['id', 'user_id', 'is_public', 'is_approved', 'is_user', 'name', 'description', 'personality', 'scenario', 'mes_example', 'system_prompt', 'data'])
     .where('id', '=', id)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (!row || !canReadCharacter(user, row)) return null;
   return { row, document: parseDocument(row.data) };
 }
 
-/** Everything a reply needs, read before the model is asked. */
+/**
+ * Everything a reply needs, read before the model is asked; then the turn starts: the user's
+ * message is stored, so that it survives a reply that fails, stalls or is stopped. Refusals
+ * (unknown conversation or model, unreadable card) come before anything is stored.
+ */
 export async function prepareTurn(ctx: AppContext, user: AuthUser, body: ChatRequestBody): Promise<PreparedTurn> {
   const { db } = ctx;
   const conversationId = Number(body.conversation_id);
@@ -97,10 +124,12 @@ export async function prepareTurn(ctx: AppContext, user: AuthUser, body: ChatReq
   if (conversation.summary_message_id != null) historyQuery = historyQuery.where('id', '>', conversation.summary_message_id);
   const recent = (await historyQuery.execute()).reverse();
 
-  // Asked not to store the text again, the reply answers the stored user message, when that
-  // is the last one; a text that never got stored (a stopped turn) is stored now, not lost.
+  // The user message is stored when its turn starts, so a turn that was stopped or failed left
+  // it as the last message: a resend of that text (save_user false, or the same text typed
+  // again) answers the stored one instead of storing it twice. A text that never got stored
+  // is stored now, not lost.
   const last = recent[recent.length - 1];
-  const answersStored = body.save_user === false && last?.role === 'user' && last.content.trim() === text.trim();
+  const answersStored = last?.role === 'user' && last.content.trim() === text.trim();
   const history: HistoryTurn[] = recent.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
 
   const [parties, profile] = await Promise.all([chatParties(db, user.id), profileFields(db, conversation.id)]);
@@ -125,25 +154,30 @@ export async function prepareTurn(ctx: AppContext, user: AuthUser, body: ChatReq
     replyLength,
   });
 
+  const userMessageId = answersStored
+    ? last!.id
+    : await db.transaction().execute(async (trx) => {
+        const now = nowIso();
+        const stored = await trx
+          .insertInto('messages')
+          .values({ conversation_id: conversation.id, role: 'user', content: text, parent_id: null, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('conversations').set({ last_message_at: now, updated_at: now }).where('id', '=', conversation.id).execute();
+        return stored.id;
+      });
+
   return {
     conversationId: conversation.id,
     model,
     turns,
+    userMessageId,
     async commit(reply) {
       return db.transaction().execute(async (trx) => {
         const now = nowIso();
-        let parentId = answersStored ? last!.id : null;
-        if (!answersStored) {
-          const stored = await trx
-            .insertInto('messages')
-            .values({ conversation_id: conversation.id, role: 'user', content: text, parent_id: null, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          parentId = stored.id;
-        }
         const saved = await trx
           .insertInto('messages')
-          .values({ conversation_id: conversation.id, role: 'assistant', content: reply, parent_id: parentId, created_at: now })
+          .values({ conversation_id: conversation.id, role: 'assistant', content: reply, parent_id: userMessageId, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
         await trx.updateTable('conversations').set({ last_message_at: now, updated_at: now }).where('id', '=', conversation.id).execute();

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/time.js';
 import { badRequest } from '../http/errors.js';
+import { sliceCodePoints } from '../http/textBounds.js';
 import type { ConversationRow } from './conversations.js';
 
 /** The settings a user chooses, as stored in the settings row's JSON document. */
@@ -43,24 +44,46 @@ export function defaultSettings(titleFallback: string): ChosenSettings {
   };
 }
 
+/**
+ * Bounds of the stored settings, in characters (code points; the schema validator counts
+ * them so). The title is cut to its length as the role settings page does; everything else
+ * over its bound is refused.
+ */
+export const SETTINGS_BOUNDS = {
+  id: 200,
+  title: 80,
+  /** The title as sent, before it is trimmed and cut. */
+  titleSent: 200,
+  intro: 5000,
+  detail: 20_000,
+  tags: 50,
+  tag: 50,
+  /** A media address or a picture inline as a `data:` address (about 7.5 MB of picture). */
+  background: 10_000_000,
+  mode: 50,
+  customStyle: 2000,
+} as const;
+
+const B = SETTINGS_BOUNDS;
+
 /** The body schema of a settings save; persona fields are the service's and not accepted. */
 export const settingsBodySchema = {
   type: 'object',
   properties: {
     model_id: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }, { type: 'null' }] },
-    sub_prompt_id: { type: ['string', 'null'], maxLength: 200 },
-    sub_prompt_name: { type: ['string', 'null'], maxLength: 200 },
+    sub_prompt_id: { type: ['string', 'null'], maxLength: B.id },
+    sub_prompt_name: { type: ['string', 'null'], maxLength: B.id },
     reply_style: { type: 'string', enum: [...REPLY_STYLES] },
     reply_length: { type: 'integer', minimum: 1, maximum: 4000 },
-    character_title: { type: ['string', 'null'], maxLength: 200 },
-    character_intro: { type: ['string', 'null'], maxLength: 5000 },
-    character_detail: { type: ['string', 'null'], maxLength: 20000 },
-    character_tags: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 50 } },
-    character_background: { type: ['string', 'null'], maxLength: 15_000_000 },
+    character_title: { type: ['string', 'null'], maxLength: B.titleSent },
+    character_intro: { type: ['string', 'null'], maxLength: B.intro },
+    character_detail: { type: ['string', 'null'], maxLength: B.detail },
+    character_tags: { type: 'array', maxItems: B.tags, items: { type: 'string', maxLength: B.tag } },
+    character_background: { type: ['string', 'null'], maxLength: B.background },
     background_visible: { anyOf: [{ type: 'boolean' }, { type: 'integer', enum: [0, 1] }] },
-    dialogue_mode: { type: ['string', 'null'], maxLength: 50 },
-    writing_style: { type: ['string', 'null'], maxLength: 50 },
-    custom_style: { type: ['string', 'null'], maxLength: 2000 },
+    dialogue_mode: { type: ['string', 'null'], maxLength: B.mode },
+    writing_style: { type: ['string', 'null'], maxLength: B.mode },
+    custom_style: { type: ['string', 'null'], maxLength: B.customStyle },
   },
 } as const;
 
@@ -120,7 +143,7 @@ export async function mergedChoices(db: Db, current: ChosenSettings, body: Setti
   if (body.sub_prompt_name !== undefined) next.sub_prompt_name = textOf(body.sub_prompt_name);
   if (body.reply_style !== undefined) next.reply_style = body.reply_style;
   if (body.reply_length !== undefined) next.reply_length = body.reply_length;
-  if (body.character_title !== undefined) next.character_title = textOf(body.character_title).trim().slice(0, 80);
+  if (body.character_title !== undefined) next.character_title = sliceCodePoints(textOf(body.character_title).trim(), B.title);
   if (body.character_intro !== undefined) next.character_intro = textOf(body.character_intro);
   if (body.character_detail !== undefined) next.character_detail = textOf(body.character_detail);
   if (body.character_tags !== undefined) next.character_tags = body.character_tags.map((t) => t.trim()).filter(Boolean);

@@ -4,7 +4,7 @@ import type { ConversationsTable, MessagesTable } from '../db/schema.js';
 import type { AuthUser } from '../auth/requestUser.js';
 import { canReadCharacter } from '../auth/policy.js';
 import { notFound } from '../http/errors.js';
-import { chattedCounts, commentCounts, likeCounts } from './characters.js';
+import { cardView, chattedCounts, commentCounts, likeCounts, previewText } from './characters.js';
 import { documentExtras, parseDocument } from './cardDocument.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -61,8 +61,12 @@ export async function forgetSummaryFrom(db: Db, conversation: ConversationRow, m
   }
 }
 
-/** Conversations with their character and owner joined in; callers add filters and order. */
-export function conversationQuery(db: Db) {
+/**
+ * Conversations with their character and owner joined in; callers add filters and order.
+ * Only the detail form reads the card document; a list never does.
+ */
+export function conversationQuery(db: Db, form: 'list' | 'detail' = 'list') {
+  const full = form === 'detail';
   return db
     .selectFrom('conversations as c')
     .leftJoin('characters as ch', 'ch.id', 'c.character_id')
@@ -72,14 +76,20 @@ export function conversationQuery(db: Db) {
       'ch.name as character_name',
       'ch.avatar as character_avatar',
       'ch.user_id as character_user_id',
-      'ch.data as character_document',
+      (full ? sql<string | null>`ch.data` : sql<string | null>`null`).as('character_document'),
+      'ch.pending_version as character_pending_version',
+      (full ? sql<string | null>`ch.pending_data` : sql<string | null>`null`).as('character_pending_data'),
       'ch.is_public as character_is_public',
       'ch.is_approved as character_is_approved',
       'ch.is_user as character_is_user',
+      'ch.deleted_at as character_deleted_at',
       'u.username as author_username',
       'u.nickname as author_nickname',
     ]);
 }
+
+/** The latest lines of a list are previews; the messages themselves hold the whole text. */
+export const LAST_LINE_PREVIEW = 200;
 
 export type ConversationListRow = Awaited<ReturnType<ReturnType<typeof conversationQuery>['executeTakeFirstOrThrow']>>;
 
@@ -94,7 +104,7 @@ export const activityOrder = sql<string>`coalesce(
   c.last_message_at, c.created_at)`;
 
 /** The Conversation records of a page of rows, with the counts and latest lines read in grouped queries. */
-export async function conversationRecords(db: Db, viewer: AuthUser, rows: ConversationListRow[]) {
+export async function conversationRecords(db: Db, viewer: AuthUser, rows: ConversationListRow[], form: 'list' | 'detail' = 'list') {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const characterIds = [...new Set(rows.map((r) => r.character_id).filter((id): id is number => id != null))];
@@ -130,18 +140,37 @@ export async function conversationRecords(db: Db, viewer: AuthUser, rows: Conver
     const readable =
       cid != null &&
       row.character_user_id != null &&
+      row.character_deleted_at == null &&
       canReadCharacter(viewer, {
         user_id: row.character_user_id,
         is_public: row.character_is_public ?? 0,
         is_approved: row.character_is_approved ?? 0,
         is_user: row.character_is_user ?? 0,
       });
-    // The card document travels only while the caller may still read the card.
-    const document = readable ? parseDocument(row.character_document) : null;
+    // The card as this viewer sees it: the owner's waiting edit, or the approved version.
+    const card =
+      row.character_user_id != null
+        ? cardView(
+            {
+              user_id: row.character_user_id,
+              is_approved: row.character_is_approved ?? 0,
+              name: row.character_name ?? '',
+              avatar: row.character_avatar ?? '',
+              data: row.character_document ?? '{}',
+              pending_version: row.character_pending_version,
+              pending_data: row.character_pending_data,
+            },
+            viewer,
+            form === 'detail',
+          )
+        : null;
+    // The card document travels only in the detail answer, while the caller may still read the card.
+    const document = readable && form === 'detail' ? parseDocument(card!.data) : null;
+    const cutLine = (text: string | null | undefined) => (form === 'list' ? previewText(text, LAST_LINE_PREVIEW) : (text ?? ''));
     const message = lastMessage.get(row.id);
     const story = cid != null ? lastStory.get(cid) : undefined;
     const fromStory = !!story && (!message || story.created_at >= message.created_at);
-    const latestText = fromStory ? story!.text || story!.narrator_text : (message?.content ?? '');
+    const latestText = cutLine(fromStory ? story!.text || story!.narrator_text : message?.content);
     return {
       id: row.id,
       user_id: row.user_id,
@@ -150,9 +179,9 @@ export async function conversationRecords(db: Db, viewer: AuthUser, rows: Conver
       is_group: row.is_group,
       group_members: parseIdList(row.group_members),
       preset_id: row.preset_id,
-      summary: row.summary,
-      character_name: row.character_name ?? '',
-      character_avatar: row.character_avatar ?? '',
+      ...(form === 'detail' ? { summary: row.summary } : {}),
+      character_name: card?.name ?? '',
+      character_avatar: card?.avatar ?? '',
       character_user_id: row.character_user_id ?? null,
       character_like_count: cid != null ? (likes.get(cid) ?? 0) : 0,
       character_comment_count: cid != null ? (comments.get(cid) ?? 0) : 0,
@@ -160,15 +189,14 @@ export async function conversationRecords(db: Db, viewer: AuthUser, rows: Conver
       author_name: row.author_nickname || row.author_username || '',
       author_nickname: row.author_nickname ?? '',
       author_username: row.author_username ?? '',
-      character_data: document,
-      ...(document ? documentExtras(document) : {}),
+      ...(form === 'detail' ? { character_data: document, ...(document ? documentExtras(document) : {}) } : {}),
       last_message: latestText,
       last_message_source: fromStory ? 'multi' : 'single',
       ...(fromStory
         ? {
             last_multi_type: story!.type,
-            last_multi_text: story!.text,
-            last_multi_narrator_text: story!.narrator_text,
+            last_multi_text: cutLine(story!.text),
+            last_multi_narrator_text: cutLine(story!.narrator_text),
             last_multi_speaker_name: story!.speaker_name,
           }
         : {}),
@@ -182,9 +210,9 @@ export async function conversationRecords(db: Db, viewer: AuthUser, rows: Conver
 export type ConversationRecord = Awaited<ReturnType<typeof conversationRecords>>[number];
 
 export async function conversationRecord(db: Db, viewer: AuthUser, id: number): Promise<ConversationRecord> {
-  const row = await conversationQuery(db).where('c.id', '=', id).where('c.user_id', '=', viewer.id).executeTakeFirst();
+  const row = await conversationQuery(db, 'detail').where('c.id', '=', id).where('c.user_id', '=', viewer.id).executeTakeFirst();
   if (!row) throw notFound(CONVERSATION_NOT_FOUND);
-  return (await conversationRecords(db, viewer, [row]))[0];
+  return (await conversationRecords(db, viewer, [row], 'detail'))[0];
 }
 
 /** Keeps the conversation's activity time on its newest message after deletions. */

@@ -1,6 +1,13 @@
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/time.js';
 import { badRequest } from '../http/errors.js';
+import type { SecretBox } from '../secrets/secretBox.js';
+
+/** What reading or writing a configuration with provider keys needs. */
+export interface SecretSettingsAccess {
+  db: Db;
+  secrets: SecretBox;
+}
 
 /** Reads one stored configuration document, or null when none was ever saved. */
 export async function readSetting<T>(db: Db, key: string): Promise<T | null> {
@@ -15,6 +22,12 @@ export async function readSetting<T>(db: Db, key: string): Promise<T | null> {
 }
 
 export async function writeSetting(db: Db, key: string, value: unknown): Promise<void> {
+  // A document with provider keys goes through writeSealedSetting, or its keys would be stored clear.
+  if (SETTING_SECRETS[key]) throw new Error(`app setting ${key} holds secrets: write it sealed`);
+  await writeDocument(db, key, value);
+}
+
+async function writeDocument(db: Db, key: string, value: unknown): Promise<void> {
   const now = nowIso();
   const text = JSON.stringify(value);
   await db
@@ -22,6 +35,25 @@ export async function writeSetting(db: Db, key: string, value: unknown): Promise
     .values({ key, value: text, updated_at: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now }))
     .execute();
+}
+
+/** A configuration with provider keys, its keys opened. */
+async function readSealedSetting<T>(access: SecretSettingsAccess, key: string): Promise<T | null> {
+  const doc = await readSetting<Record<string, unknown>>(access.db, key);
+  if (!doc) return null;
+  for (const field of SETTING_SECRETS[key] ?? []) {
+    if (typeof doc[field] === 'string') doc[field] = access.secrets.open(doc[field] as string);
+  }
+  return doc as T;
+}
+
+/** Stores a configuration with its provider keys encrypted. */
+export async function writeSealedSetting(access: SecretSettingsAccess, key: string, value: object): Promise<void> {
+  const doc: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const field of SETTING_SECRETS[key] ?? []) {
+    if (typeof doc[field] === 'string') doc[field] = access.secrets.seal(doc[field] as string);
+  }
+  await writeDocument(access.db, key, doc);
 }
 
 // ---------------------------------------------------------------------------
@@ -121,6 +153,64 @@ export function normalizeSpeechInput(body: Record<string, unknown>, stored: Spee
 }
 
 // ---------------------------------------------------------------------------
+// Image generation.
+
+export const IMAGE_KEY = 'image';
+export const IMAGE_DEFAULT_ENDPOINT = 'https://ark.cn-beijing.volces.com/api/v3/images/generations';
+export const IMAGE_RESPONSE_FORMATS = ['url', 'b64_json'] as const;
+
+export interface ImageConfig {
+  provider: string;
+  endpoint: string;
+  api_key: string;
+  model_id: string;
+  size: string;
+  response_format: (typeof IMAGE_RESPONSE_FORMATS)[number];
+  stream: boolean;
+  watermark: boolean;
+  enabled: boolean;
+}
+
+function httpAddress(value: string, label: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw badRequest(`${label}不是有效的地址`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw badRequest(`${label}必须以 http:// 或 https:// 开头`);
+  return value;
+}
+
+export function normalizeImageInput(body: Record<string, unknown>, stored: ImageConfig | null): ImageConfig {
+  const provider = str(body.provider) || 'volcengine_ark';
+  if (provider !== 'volcengine_ark') throw badRequest('暂不支持该图片生成服务');
+  const endpoint = httpAddress(str(body.endpoint) || IMAGE_DEFAULT_ENDPOINT, '接口地址');
+  const model_id = str(body.model_id);
+  if (!model_id) throw badRequest('请填写模型 ID');
+  // Pixel sizes ("2048x2048") or the provider's adaptive levels ("2K").
+  const size = str(body.size) || '2048x2048';
+  if (!/^(\d{3,5}x\d{3,5}|[1-4]K)$/.test(size)) throw badRequest('生成尺寸不正确');
+  const format = str(body.response_format) || 'url';
+  if (!(IMAGE_RESPONSE_FORMATS as readonly string[]).includes(format)) throw badRequest('返回格式不正确');
+  const enabled = flag(body.enabled);
+  const api_key = keptSecret(body.api_key, stored?.api_key);
+  // A switched-off service may be saved before its key is known.
+  if (enabled && !api_key) throw badRequest('请填写 API Key');
+  return {
+    provider,
+    endpoint,
+    api_key,
+    model_id,
+    size,
+    response_format: format as ImageConfig['response_format'],
+    stream: flag(body.stream),
+    watermark: flag(body.watermark),
+    enabled,
+  };
+}
+
+// ---------------------------------------------------------------------------
 // Ads and front page.
 
 export const ADS_KEY = 'ads';
@@ -201,7 +291,15 @@ export function withoutSecretValues(text: string, secrets: readonly (string | nu
   return out;
 }
 
-export const readTtsConfig = (db: Db) => readSetting<TtsConfig>(db, TTS_KEY);
-export const readSpeechConfig = (db: Db) => readSetting<SpeechConfig>(db, SPEECH_KEY);
+/** The stored documents that hold provider keys, and their key fields. */
+export const SETTING_SECRETS: Readonly<Record<string, readonly string[]>> = {
+  [TTS_KEY]: ['api_key'],
+  [SPEECH_KEY]: ['api_key', 'access_key'],
+  [IMAGE_KEY]: ['api_key'],
+};
+
+export const readTtsConfig = (access: SecretSettingsAccess) => readSealedSetting<TtsConfig>(access, TTS_KEY);
+export const readSpeechConfig = (access: SecretSettingsAccess) => readSealedSetting<SpeechConfig>(access, SPEECH_KEY);
+export const readImageConfig = (access: SecretSettingsAccess) => readSealedSetting<ImageConfig>(access, IMAGE_KEY);
 export const readAdsConfig = (db: Db) => readSetting<AdsConfig>(db, ADS_KEY);
 export const readFrontendConfig = (db: Db) => readSetting<FrontendConfig>(db, FRONTEND_KEY);

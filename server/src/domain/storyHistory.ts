@@ -49,6 +49,16 @@ export async function loadStory(db: Db, userId: number, characterId: number): Pr
   return rows.map(storyEntry);
 }
 
+/** Stores the user's lines of a turn as it starts. */
+export async function appendUserLines(db: Db, userId: number, characterId: number, lines: string[]): Promise<void> {
+  if (!lines.length) return;
+  const created_at = nowIso();
+  await db
+    .insertInto('story_history')
+    .values(lines.map((text) => ({ user_id: userId, character_id: characterId, type: 'user', speaker_name: '', text, narrator_text: '', action_hints: '[]', created_at })))
+    .execute();
+}
+
 /**
  * Stores one finished turn (the user's lines not yet stored, then the generated lines) in a
  * single transaction, and gives back the whole story and the new lines.

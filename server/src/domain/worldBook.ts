@@ -1,4 +1,5 @@
 import vm from 'node:vm';
+import { codePointLength } from '../http/textBounds.js';
 
 /**
  * The card's world book: which entries a turn calls into the prompt. Entries come as the
@@ -33,6 +34,20 @@ export interface WorldBook {
 }
 
 export const DEFAULT_SCAN_DEPTH = 4;
+
+/**
+ * Bounds of a world book, in characters (code points) where they are texts. A book over them
+ * is refused when it is saved (`worldBookProblem`); one stored before is read only up to
+ * them, so no turn scans more than they allow.
+ */
+export const WORLD_BOOK_BOUNDS = {
+  entries: 500,
+  /** Primary keywords of one entry, and secondary keywords likewise. */
+  keys: 50,
+  key: 200,
+  content: 20_000,
+  comment: 1000,
+} as const;
 /** Keyword patterns are written by card authors and run on the service: keep them small. */
 const MAX_PATTERN_LENGTH = 200;
 /** Every quantifier adds to the cost of compiling a pattern, which cannot be interrupted. */
@@ -41,6 +56,8 @@ const MAX_QUANTIFIERS = 6;
 const PATTERN_TIME_MS = 25;
 /** Time all patterns of one scan may take together; later patterns then count as not matching. */
 const SCAN_TIME_MS = 100;
+/** Time all plain keywords of one scan may take together, with the same rule. */
+const KEYWORD_TIME_MS = 200;
 
 type Json = Record<string, any>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -58,7 +75,12 @@ const flag = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
 function keyList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((k) => (typeof k === 'string' || typeof k === 'number' ? String(k).trim() : '')).filter((k) => k !== '');
+  const keys: string[] = [];
+  for (const k of value.slice(0, WORLD_BOOK_BOUNDS.keys)) {
+    const key = typeof k === 'string' || typeof k === 'number' ? String(k).trim() : '';
+    if (key !== '' && codePointLength(key) <= WORLD_BOOK_BOUNDS.key) keys.push(key);
+  }
+  return keys;
 }
 
 function whole(value: unknown, fallback: number): number {
@@ -88,6 +110,32 @@ export function normalizeEntry(raw: Json): WorldBookEntry {
   };
 }
 
+const entryList = (raw: unknown): unknown[] => (Array.isArray(raw) ? raw : isObject(raw) ? Object.values(raw) : []);
+
+/**
+ * Why a world book (a card's `character_book`, object or JSON text) cannot be stored, or null
+ * when it is within the bounds. Only what is read as an entry is measured.
+ */
+export function worldBookProblem(value: unknown): string | null {
+  if (value == null) return null;
+  const book = parseMaybeJson(value);
+  if (!isObject(book)) return null;
+  const entries = entryList(parseMaybeJson(book.entries));
+  const b = WORLD_BOOK_BOUNDS;
+  if (entries.length > b.entries) return `世界书最多${b.entries}个条目`;
+  for (const raw of entries) {
+    if (!isObject(raw)) continue;
+    for (const list of [raw.key ?? raw.keys, raw.keysecondary ?? raw.secondary_keys]) {
+      if (!Array.isArray(list)) continue;
+      if (list.length > b.keys) return `世界书每个条目最多${b.keys}个关键词`;
+      if (list.some((k) => typeof k === 'string' && codePointLength(k) > b.key)) return `世界书关键词不能超过${b.key}个字符`;
+    }
+    if (typeof raw.content === 'string' && codePointLength(raw.content) > b.content) return `世界书条目内容不能超过${b.content}个字符`;
+    if (typeof raw.comment === 'string' && codePointLength(raw.comment) > b.comment) return `世界书条目备注不能超过${b.comment}个字符`;
+  }
+  return null;
+}
+
 /** The card's `character_book` (object or JSON text, entries as object or list), outer level first. */
 export function readWorldBook(doc: Json): WorldBook | null {
   const inner = isObject(doc.data) ? doc.data : {};
@@ -95,7 +143,7 @@ export function readWorldBook(doc: Json): WorldBook | null {
     const book = parseMaybeJson(candidate);
     if (!isObject(book)) continue;
     const rawEntries = parseMaybeJson(book.entries);
-    const list = Array.isArray(rawEntries) ? rawEntries : isObject(rawEntries) ? Object.values(rawEntries) : [];
+    const list = entryList(rawEntries).slice(0, WORLD_BOOK_BOUNDS.entries);
     const depth = whole(book.scan_depth, DEFAULT_SCAN_DEPTH);
     return { scanDepth: depth > 0 ? depth : DEFAULT_SCAN_DEPTH, entries: list.filter(isObject).map(normalizeEntry) };
   }
@@ -157,9 +205,16 @@ export function safePattern(source: string): boolean {
   return unbounded <= 1 && quantifiers <= MAX_QUANTIFIERS;
 }
 
-/** How much pattern time a scan has left. */
+/**
+ * What one scan has left to spend, and what it already found: a keyword shared by several
+ * entries is looked for once per scanned text, and a text is lower-cased once.
+ */
 interface PatternBudget {
   deadline: number;
+  keywordDeadline: number;
+  lowered: Map<string, string>;
+  /** Per scanned text: keyword and matching mode to whether it was found. */
+  found: Map<string, Map<string, boolean>>;
 }
 
 let patternRealm: vm.Context | undefined;
@@ -191,6 +246,22 @@ function wholeWordPattern(key: string, entry: WorldBookEntry): RegExp {
 }
 
 function matches(key: string, text: string, entry: WorldBookEntry, budget: PatternBudget): boolean {
+  let found = budget.found.get(text);
+  if (!found) {
+    found = new Map();
+    budget.found.set(text, found);
+  }
+  const memo = `${entry.useRegex ? 'r' : ''}${entry.matchWholeWords ? 'w' : ''}${entry.caseSensitive ? 'c' : ''}|${key}`;
+  let hit = found.get(memo);
+  if (hit === undefined) {
+    // Patterns keep to their own budget (see regexMatches).
+    hit = entry.useRegex || performance.now() < budget.keywordDeadline ? keywordMatches(key, text, entry, budget) : false;
+    found.set(memo, hit);
+  }
+  return hit;
+}
+
+function keywordMatches(key: string, text: string, entry: WorldBookEntry, budget: PatternBudget): boolean {
   if (entry.useRegex) {
     const literal = /^\/(.+)\/([a-z]*)$/s.exec(key);
     let source = literal ? literal[1] : key;
@@ -201,7 +272,13 @@ function matches(key: string, text: string, entry: WorldBookEntry, budget: Patte
     return regexMatches(source, flags, text, budget);
   }
   if (entry.matchWholeWords) return wholeWordPattern(key, entry).test(text);
-  return entry.caseSensitive ? text.includes(key) : text.toLowerCase().includes(key.toLowerCase());
+  if (entry.caseSensitive) return text.includes(key);
+  let lowered = budget.lowered.get(text);
+  if (lowered === undefined) {
+    lowered = text.toLowerCase();
+    budget.lowered.set(text, lowered);
+  }
+  return lowered.includes(key.toLowerCase());
 }
 
 function triggered(entry: WorldBookEntry, text: string, budget: PatternBudget): boolean {
@@ -239,7 +316,8 @@ export function activeEntries(book: WorldBook | null, scan: WorldBookScan): Acti
   const result: ActivatedEntries = { before: [], after: [] };
   if (!book) return result;
   const random = scan.random ?? Math.random;
-  const budget: PatternBudget = { deadline: performance.now() + SCAN_TIME_MS };
+  const start = performance.now();
+  const budget: PatternBudget = { deadline: start + SCAN_TIME_MS, keywordDeadline: start + KEYWORD_TIME_MS, lowered: new Map(), found: new Map() };
   const textFor = new Map<number, string>();
   const scanned = (depth: number) => {
     let text = textFor.get(depth);

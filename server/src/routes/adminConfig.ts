@@ -6,18 +6,22 @@ import { audit } from '../domain/audit.js';
 import {
   ADS_KEY,
   FRONTEND_KEY,
+  IMAGE_KEY,
   SPEECH_KEY,
   TTS_KEY,
   normalizeAdsInput,
   normalizeFrontendInput,
+  normalizeImageInput,
   normalizeSpeechInput,
   normalizeTtsInput,
   readAdsConfig,
   readFrontendConfig,
+  readImageConfig,
   readSpeechConfig,
   readTtsConfig,
   withoutSecrets,
   withoutSecretValues,
+  writeSealedSetting,
   writeSetting,
 } from '../domain/settingsStore.js';
 import { TEST_VOICE_ID } from '../domain/voiceCatalogue.js';
@@ -53,7 +57,7 @@ export async function adminConfigRoutes(app: FastifyInstance, ctx: AppContext) {
 
     // Speech synthesis ------------------------------------------------------
     admin.get('/admin/tts', async () => {
-      const config = await readTtsConfig(db);
+      const config = await readTtsConfig(ctx);
       return config ? { config: withoutSecrets(config, ['api_key']) } : {};
     });
 
@@ -72,16 +76,16 @@ export async function adminConfigRoutes(app: FastifyInstance, ctx: AppContext) {
         }),
       },
       async (request) => {
-        const stored = await readTtsConfig(db);
+        const stored = await readTtsConfig(ctx);
         const next = normalizeTtsInput(bodyOf(request), stored);
-        await writeSetting(db, TTS_KEY, next);
+        await writeSealedSetting(ctx, TTS_KEY, next);
         await audit(db, request, { action: 'update_tts_config', targetType: 'settings', detail: changeSummary(stored, next, ['api_key']) });
         return { success: true };
       },
     );
 
     admin.post('/admin/tts/test', async (request) => {
-      const config = await readTtsConfig(db);
+      const config = await readTtsConfig(ctx);
       if (!config) throw badRequest('请先保存语音合成配置');
       try {
         const result = await synthesizeSpeech(
@@ -100,7 +104,7 @@ export async function adminConfigRoutes(app: FastifyInstance, ctx: AppContext) {
 
     // Speech recognition ----------------------------------------------------
     admin.get('/admin/speech', async () => {
-      const config = await readSpeechConfig(db);
+      const config = await readSpeechConfig(ctx);
       return config ? { config: withoutSecrets(config, ['api_key', 'access_key']) } : {};
     });
 
@@ -120,16 +124,16 @@ export async function adminConfigRoutes(app: FastifyInstance, ctx: AppContext) {
         }),
       },
       async (request) => {
-        const stored = await readSpeechConfig(db);
+        const stored = await readSpeechConfig(ctx);
         const next = normalizeSpeechInput(bodyOf(request), stored);
-        await writeSetting(db, SPEECH_KEY, next);
+        await writeSealedSetting(ctx, SPEECH_KEY, next);
         await audit(db, request, { action: 'update_speech_config', targetType: 'settings', detail: changeSummary(stored, next, ['api_key', 'access_key']) });
         return { success: true };
       },
     );
 
     admin.post('/admin/speech/test', async (request) => {
-      const config = await readSpeechConfig(db);
+      const config = await readSpeechConfig(ctx);
       if (!config) throw badRequest('请先保存语音识别配置');
       try {
         await checkSpeechRecognition(config, { timeoutMs: 15000 });
@@ -141,6 +145,36 @@ export async function adminConfigRoutes(app: FastifyInstance, ctx: AppContext) {
         throw new HttpError(502, reason);
       }
     });
+
+    // Image generation ------------------------------------------------------
+    admin.get('/admin/image', async () => {
+      const config = await readImageConfig(ctx);
+      return config ? { config: withoutSecrets(config, ['api_key']) } : {};
+    });
+
+    admin.put(
+      '/admin/image',
+      {
+        schema: objectBody({
+          provider: text,
+          endpoint: text,
+          api_key: text,
+          model_id: text,
+          size: text,
+          response_format: text,
+          stream: flagSchema,
+          watermark: flagSchema,
+          enabled: flagSchema,
+        }),
+      },
+      async (request) => {
+        const stored = await readImageConfig(ctx);
+        const next = normalizeImageInput(bodyOf(request), stored);
+        await writeSealedSetting(ctx, IMAGE_KEY, next);
+        await audit(db, request, { action: 'update_image_config', targetType: 'settings', detail: changeSummary(stored, next, ['api_key']) });
+        return { success: true };
+      },
+    );
 
     // Ads -------------------------------------------------------------------
     admin.get('/admin/ads', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { adminOnly } from '../auth/requestUser.js';
+import { idProperty } from '../domain/paging.js';
 
 interface LogQuery {
   page: number;
@@ -26,7 +27,7 @@ export async function adminLogsRoutes(app: FastifyInstance, ctx: AppContext) {
               page: { type: 'integer', minimum: 1, default: 1 },
               limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
               action: { type: 'string', maxLength: 64 },
-              user_id: { type: 'integer', minimum: 1 },
+              user_id: idProperty,
             },
           },
         },

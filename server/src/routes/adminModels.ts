@@ -116,9 +116,11 @@ function subPromptsOf(list: SubPromptBody[]): SubPrompt[] {
   });
 }
 
-/** Column values from a body; on an update, an empty key and the fields the console never sends keep their stored values. */
-function columnsOf(body: ModelBody, stored: Selectable<ModelsTable> | null) {
-  const storedKey = stored ? stored.api_key : null;
+/**
+ * Column values from a body; on an update, an empty key and the fields the console never sends
+ * keep their stored values. `api_key` is the clear key, sealed only when written.
+ */
+function columnsOf(body: ModelBody, stored: Selectable<ModelsTable> | null, storedKey: string | null) {
   const displayName = trimmed(body.display_name);
   const modelId = trimmed(body.model_id);
   const baseUrl = trimmed(body.api_base_url);
@@ -142,7 +144,7 @@ function columnsOf(body: ModelBody, stored: Selectable<ModelsTable> | null) {
 }
 
 export async function adminModelRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { db } = ctx;
+  const { db, secrets } = ctx;
 
   await app.register(async (admin) => {
     // Before validation, so that nobody but an administrator learns what a body should hold.
@@ -154,12 +156,16 @@ export async function adminModelRoutes(app: FastifyInstance, ctx: AppContext) {
     admin.get('/admin/models', list);
 
     admin.post<{ Body: ModelBody }>('/admin/models', { schema: { body: modelBodySchema } }, async (request) => {
-      const values = columnsOf(request.body ?? {}, null);
+      const values = columnsOf(request.body ?? {}, null, null);
       const now = nowIso();
       const row = await db.transaction().execute(async (trx) => {
         // One default model at most.
         if (values.is_default) await trx.updateTable('models').set({ is_default: 0 }).execute();
-        return trx.insertInto('models').values({ ...values, created_at: now, updated_at: now }).returningAll().executeTakeFirstOrThrow();
+        return trx
+          .insertInto('models')
+          .values({ ...values, api_key: secrets.seal(values.api_key), created_at: now, updated_at: now })
+          .returningAll()
+          .executeTakeFirstOrThrow();
       });
       await audit(db, request, { action: 'model_create', targetType: 'model', targetId: row.id, detail: `${row.display_name}（${row.model_id}）` });
       return { success: true, model: adminRecord(row) };
@@ -171,12 +177,21 @@ export async function adminModelRoutes(app: FastifyInstance, ctx: AppContext) {
       async (request) => {
         const stored = await db.selectFrom('models').selectAll().where('id', '=', request.params.id).executeTakeFirst();
         if (!stored) throw notFound('模型配置不存在');
-        const values = columnsOf(request.body ?? {}, stored);
+        const storedKey = secrets.open(stored.api_key);
+        const values = columnsOf(request.body ?? {}, stored, storedKey);
+        // An unchanged key keeps its stored form: sealing again would only churn the row.
+        const keyChanged = values.api_key !== storedKey;
+        const apiKey = keyChanged ? secrets.seal(values.api_key) : stored.api_key;
         const row = await db.transaction().execute(async (trx) => {
           if (values.is_default) await trx.updateTable('models').set({ is_default: 0 }).where('id', '!=', stored.id).execute();
-          return trx.updateTable('models').set({ ...values, updated_at: nowIso() }).where('id', '=', stored.id).returningAll().executeTakeFirstOrThrow();
+          return trx
+            .updateTable('models')
+            .set({ ...values, api_key: apiKey, updated_at: nowIso() })
+            .where('id', '=', stored.id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
         });
-        const keyNote = row.api_key !== stored.api_key ? '，已更换 API Key' : '';
+        const keyNote = keyChanged ? '，已更换 API Key' : '';
         await audit(db, request, { action: 'model_update', targetType: 'model', targetId: row.id, detail: `${row.display_name}（${row.model_id}）${keyNote}` });
         return { success: true, model: adminRecord(row) };
       },

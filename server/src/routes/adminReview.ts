@@ -7,13 +7,21 @@ import { nowIso } from '../db/time.js';
 import { audit } from '../domain/audit.js';
 import { parseDocument, withDocumentCategory } from '../domain/cardDocument.js';
 import { createCategory, deleteCategory, listCategories } from '../domain/categories.js';
-import { characterQuery, characterRecords, loadCharacterRow } from '../domain/characters.js';
+import { characterQuery, characterRecords, editedVersion, loadCharacterRow } from '../domain/characters.js';
+import { noPending } from '../domain/cardVersions.js';
+import { requireUser } from '../auth/requestUser.js';
 import { escapeLike, idParams, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
 
 type IdParams = { id: number };
 
 export async function adminReviewRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
+
+  /** A category the waiting edit named may have been deleted since. */
+  async function existingCategoryId(id: number): Promise<number | null> {
+    const row = await db.selectFrom('character_categories').select('id').where('id', '=', id).executeTakeFirst();
+    return row ? row.id : null;
+  }
 
   await app.register(async (admin) => {
     // Before body validation, so that a non-administrator learns nothing about the endpoint.
@@ -24,7 +32,8 @@ export async function adminReviewRoutes(app: FastifyInstance, ctx: AppContext) {
       { schema: { querystring: { type: 'object', properties: pageProperties } } },
       async (request) => {
         const { limit, offset } = pageOf(request.query);
-        const waiting = characterQuery(db).where('c.review_status', '=', 'pending').where('c.is_public', '=', 1);
+        // New cards and edits of approved ones alike; the rows show what waits.
+        const waiting = characterQuery(db, 'admin').where('c.review_status', '=', 'pending').where('c.is_public', '=', 1);
         // The longest waiting first.
         const rows = await waiting.orderBy('c.published_at').orderBy('c.id').limit(limit).offset(offset).execute();
         const { total } = await db
@@ -32,8 +41,9 @@ export async function adminReviewRoutes(app: FastifyInstance, ctx: AppContext) {
           .select(sql<number>`count(*)`.as('total'))
           .where('review_status', '=', 'pending')
           .where('is_public', '=', 1)
+          .where('deleted_at', 'is', null)
           .executeTakeFirstOrThrow();
-        return { characters: await characterRecords(db, rows), total: Number(total) };
+        return { characters: await characterRecords(db, rows, requireUser(request), 'admin'), total: Number(total) };
       },
     );
 
@@ -48,15 +58,15 @@ export async function adminReviewRoutes(app: FastifyInstance, ctx: AppContext) {
         const { limit, offset } = pageOf(request.query);
         const search = (request.query.search ?? '').trim();
         const pattern = `%${escapeLike(search)}%`;
-        let rows = characterQuery(db);
-        let counted = db.selectFrom('characters as c').select(sql<number>`count(*)`.as('total'));
+        let rows = characterQuery(db, 'admin');
+        let counted = db.selectFrom('characters as c').select(sql<number>`count(*)`.as('total')).where('c.deleted_at', 'is', null);
         if (search) {
           rows = rows.where(sql<boolean>`lower(c.name) like lower(${pattern}) escape '\\'`);
           counted = counted.where(sql<boolean>`lower(c.name) like lower(${pattern}) escape '\\'`);
         }
         const page = await rows.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset).execute();
         const { total } = await counted.executeTakeFirstOrThrow();
-        return { characters: await characterRecords(db, page), total: Number(total) };
+        return { characters: await characterRecords(db, page, requireUser(request), 'admin'), total: Number(total) };
       },
     );
 
@@ -72,8 +82,10 @@ export async function adminReviewRoutes(app: FastifyInstance, ctx: AppContext) {
         const row = await loadCharacterRow(db, request.params.id);
         if (!row) throw notFound('角色卡不存在');
         if (row.is_public !== 1) throw conflict('该角色卡已撤回发布，无需审核');
-        let categoryId = row.category_id;
-        let categoryName = row.category_name ?? '';
+        // What is approved is what waits: an edit of an approved card, else the card itself.
+        const version = editedVersion(row);
+        let categoryId = version.category_id;
+        let categoryName = categoryId === row.category_id ? (row.category_name ?? '') : '';
         if (request.body && request.body.category_id !== undefined) {
           categoryId = request.body.category_id || null;
           categoryName = '';
@@ -83,10 +95,19 @@ export async function adminReviewRoutes(app: FastifyInstance, ctx: AppContext) {
             categoryName = category.name;
           }
         }
-        const data = JSON.stringify(withDocumentCategory(parseDocument(row.data), categoryId));
+        const data = JSON.stringify(withDocumentCategory(parseDocument(version.data), categoryId));
         await db
           .updateTable('characters')
-          .set({ is_approved: 1, review_status: 'approved', review_note: '', category_id: categoryId, data, updated_at: nowIso() })
+          .set({
+            ...version,
+            ...noPending,
+            is_approved: 1,
+            review_status: 'approved',
+            review_note: '',
+            category_id: categoryId != null ? await existingCategoryId(categoryId) : null,
+            data,
+            updated_at: nowIso(),
+          })
           .where('id', '=', row.id)
           .execute();
         await audit(db, request, {
@@ -111,10 +132,11 @@ export async function adminReviewRoutes(app: FastifyInstance, ctx: AppContext) {
         const row = await loadCharacterRow(db, request.params.id);
         if (!row) throw notFound('角色卡不存在');
         const reason = (request.body?.reason ?? '').trim();
-        // Rejected cards leave the plaza; the owner may change and publish them again.
+        // Rejected cards leave the plaza, an approved card whose edit is rejected too; the
+        // owner keeps their latest version and may change and publish it again.
         await db
           .updateTable('characters')
-          .set({ is_public: 0, is_approved: 0, review_status: 'rejected', review_note: reason, updated_at: nowIso() })
+          .set({ ...editedVersion(row), ...noPending, is_public: 0, is_approved: 0, review_status: 'rejected', review_note: reason, updated_at: nowIso() })
           .where('id', '=', row.id)
           .execute();
         await audit(db, request, {

@@ -7,6 +7,7 @@ import { revokeUserTokens } from '../auth/tokens.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { nowIso } from '../db/time.js';
 import { audit } from '../domain/audit.js';
+import { idParams } from '../domain/paging.js';
 
 const ROLES = ['admin', 'user'] as const;
 const STATUSES = ['active', 'banned'] as const;
@@ -45,11 +46,7 @@ interface UserChanges {
   status?: (typeof STATUSES)[number];
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+const userIdParams = idParams('id');
 
 export async function adminUsersRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
@@ -100,7 +97,7 @@ export async function adminUsersRoutes(app: FastifyInstance, ctx: AppContext) {
       '/admin/users/:id',
       {
         schema: {
-          params: idParams,
+          params: userIdParams,
           body: {
             type: 'object',
             properties: {
@@ -149,7 +146,7 @@ export async function adminUsersRoutes(app: FastifyInstance, ctx: AppContext) {
       },
     );
 
-    admin.delete<{ Params: { id: number } }>('/admin/users/:id', { schema: { params: idParams } }, async (request) => {
+    admin.delete<{ Params: { id: number } }>('/admin/users/:id', { schema: { params: userIdParams } }, async (request) => {
       const me = request.authUser!;
       const id = request.params.id;
       if (id === me.id) throw badRequest('不能删除自己的账号');

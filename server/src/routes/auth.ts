@@ -2,15 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { hashPassword, verifyPassword } from '../auth/password.js';
-import { issueToken, revokeUserTokens } from '../auth/tokens.js';
+import { randomBytes } from 'node:crypto';
+import { issueToken, revokeToken, revokeUserTokens } from '../auth/tokens.js';
 import { requireUser } from '../auth/requestUser.js';
+import { LoginThrottle } from '../auth/loginThrottle.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
+import { tooManyRequests } from '../http/requestLimits.js';
+import { limitsOf } from '../config.js';
 import { nowIso } from '../db/time.js';
 import { audit } from '../domain/audit.js';
-import { isEmail, MIN_PASSWORD, profileUser, publicUser } from '../domain/users.js';
+import { isEmail, MIN_PASSWORD, profileUser, publicUser, usernameKey, usernameProblem } from '../domain/users.js';
 import { publicProfileExtras } from '../domain/publicProfile.js';
+import { idParams } from '../domain/paging.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+export const LOGIN_LIMIT_TEXT = '登录尝试过于频繁，请稍后再试';
 
 interface RegisterBody {
   username?: string;
@@ -21,6 +28,10 @@ interface RegisterBody {
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
+  const limits = limitsOf(ctx.config);
+  const throttle = new LoginThrottle(limits.loginFailures, limits.loginWindowMs);
+  // Checked when the name is unknown, so that a miss costs what a wrong password costs.
+  const dummyHash = hashPassword(randomBytes(16).toString('base64'));
 
   app.post<{ Body: RegisterBody }>(
     '/auth/register',
@@ -37,9 +48,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const username = (body.username ?? '').trim();
       const email = (body.email ?? '').trim();
       const password = body.password ?? '';
-      if (!username) throw badRequest('请输入用户名');
-      if (username.length < 2 || username.length > 32) throw badRequest('用户名长度需为2到32个字符');
-      if (/[\s]/.test(username)) throw badRequest('用户名不能包含空白字符');
+      const nameProblem = usernameProblem(username);
+      if (nameProblem) throw badRequest(nameProblem);
+      const usernameKeyValue = usernameKey(username);
       if (!email) throw badRequest('请输入邮箱');
       if (!isEmail(email)) throw badRequest('邮箱格式不正确');
       if (!password) throw badRequest('请输入密码');
@@ -48,7 +59,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const now = nowIso();
 
       const user = await db.transaction().execute(async (trx) => {
-        const taken = await trx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+        const taken = await trx.selectFrom('users').select('id').where('username_key', '=', usernameKeyValue).executeTakeFirst();
         if (taken) throw conflict('用户名已存在');
         // The very first account runs the place.
         const { count } = await trx
@@ -59,6 +70,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           .insertInto('users')
           .values({
             username,
+            username_key: usernameKeyValue,
             email,
             password_hash: passwordHash,
             nickname: (body.nickname ?? '').trim(),
@@ -84,20 +96,57 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Body: { username?: string; password?: string } }>(
     '/auth/login',
     { schema: { body: { type: 'object', properties: { username: text(64), password: text(200) } } } },
-    async (request) => {
+    async (request, reply) => {
       const username = (request.body?.username ?? '').trim();
       const password = request.body?.password ?? '';
       if (!username || !password) throw badRequest('请输入用户名和密码');
-      const user = await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
-      if (!user || !(await verifyPassword(password, user.password_hash))) {
+      const key = usernameKey(username);
+      const throttleKey = `${key}\n${request.ip}`;
+      const waitSeconds = throttle.attempt(throttleKey);
+      if (waitSeconds > 0) throw tooManyRequests(reply, waitSeconds, LOGIN_LIMIT_TEXT);
+
+      // The name as registered wins over a folded match: accounts that folded onto an older
+      // name before names were compared folded still sign in with their own name.
+      const candidates = await db
+        .selectFrom('users')
+        .selectAll()
+        .where((eb) => eb.or([eb('username_key', '=', key), eb('username', '=', username)]))
+        .execute();
+      const user = candidates.find((u) => u.username === username) ?? candidates.find((u) => u.username_key === key);
+      const passwordOk = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
+      if (!user || !passwordOk) {
+        await audit(db, request, {
+          action: 'login_failed',
+          targetType: 'user',
+          targetId: user?.id ?? null,
+          detail: user ? '密码错误' : '用户不存在',
+          actor: { id: null, username },
+        });
         throw unauthorized('用户名或密码错误');
       }
+      throttle.succeeded(throttleKey);
       if (user.status === 'banned') throw forbidden('账号已被禁用');
       const now = nowIso();
       await db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute();
       const token = await issueToken(db, user.id);
       await audit(db, request, { action: 'login', targetType: 'user', targetId: user.id, actor: user });
       return { token, user: publicUser({ ...user, last_login_at: now }) };
+    },
+  );
+
+  // Answers success whatever state the token is in: the caller is signed out afterwards either way.
+  app.post<{ Body: { token?: string } | undefined }>(
+    '/auth/logout',
+    { schema: { body: { type: 'object', nullable: true, properties: { token: text(200) } } } },
+    async (request) => {
+      const tokens = new Set([request.bearerToken, request.body?.token].filter((t): t is string => !!t));
+      for (const token of tokens) {
+        const userId = await revokeToken(db, token);
+        if (userId == null) continue;
+        const user = await db.selectFrom('users').select(['id', 'username']).where('id', '=', userId).executeTakeFirst();
+        if (user) await audit(db, request, { action: 'logout', targetType: 'user', targetId: user.id, actor: user });
+      }
+      return { success: true };
     },
   );
 
@@ -161,10 +210,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/auth/users/:id/profile', async (request) => {
+  app.get<{ Params: { id: number } }>('/auth/users/:id/profile', { schema: { params: idParams('id') } }, async (request) => {
     const me = requireUser(request);
-    const id = Number(request.params.id);
-    if (!Number.isInteger(id) || id <= 0) throw badRequest('用户编号无效');
+    const id = request.params.id;
     const user = await db
       .selectFrom('users')
       .select(['id', 'username', 'nickname', 'avatar', 'bio'])

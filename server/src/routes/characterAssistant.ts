@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import { abortOnClientGone } from '../http/clientGone.js';
+import { abortOnClientGone, SHUTDOWN_TEXT } from '../http/clientGone.js';
 import {
   ReplyTextSplitter,
   cardAssistantResult,
@@ -76,7 +76,8 @@ export async function characterAssistantRoutes(app: FastifyInstance, ctx: AppCon
       if (rest) send({ content: rest });
       send({ result: cardAssistantResult(splitter.answer, splitter.visible, draft, mayAskToFinish(lastUserWords(messages))) });
     } catch (err) {
-      if (!gone.signal.aborted) {
+      if (gone.reason === 'shutdown') send({ error: SHUTDOWN_TEXT });
+      else if (!gone.signal.aborted) {
         request.log.error({ err }, 'card assistant model call failed');
         send({ error: err instanceof HttpError ? err.message : STREAM_FAILED });
       }

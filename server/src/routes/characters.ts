@@ -1,22 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/requestUser.js';
+import { requireUser, type AuthUser } from '../auth/requestUser.js';
 import { canChangeCharacter, canDeleteCharacter, canPublishCharacter, isCardOwner } from '../auth/policy.js';
 import { badRequest, conflict, forbidden } from '../http/errors.js';
 import { nowIso } from '../db/time.js';
 import { audit } from '../domain/audit.js';
+import { deleteCard } from '../domain/cardRemoval.js';
 import { resolveColumns, type CharacterBody } from '../domain/cardDocument.js';
 import {
+  characterDetail,
   characterQuery,
   characterRecords,
   columnValues,
+  editedVersion,
   existingCategory,
   hasLiked,
-  loadCharacterRow,
   readableCharacter,
   storedColumns,
 } from '../domain/characters.js';
+import { noPending, pendingColumns, REVIEW_NOTICE, sameVersion, versionOfRow } from '../domain/cardVersions.js';
+import { isOnPlaza } from '../auth/policy.js';
 import { idParams, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
 
 const characterBodySchema = {
@@ -42,10 +46,7 @@ type IdParams = { id: number };
 export async function characterRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
-  async function recordOf(id: number) {
-    const row = await loadCharacterRow(db, id);
-    return row ? (await characterRecords(db, [row]))[0] : undefined;
-  }
+  const recordOf = (id: number, viewer: AuthUser) => characterDetail(db, id, viewer);
 
   /** The card when the caller may change it; a card they cannot even read is not found. */
   async function changeableCharacter(request: FastifyRequest, id: number, allowed = canChangeCharacter) {
@@ -62,7 +63,7 @@ export async function characterRoutes(app: FastifyInstance, ctx: AppContext) {
       const me = requireUser(request);
       const { limit, offset } = pageOf(request.query);
       // The persona card first, so that it is always on the first page.
-      const rows = await characterQuery(db)
+      const rows = await characterQuery(db, 'own')
         .where('c.user_id', '=', me.id)
         .orderBy('c.is_user', 'desc')
         .orderBy('c.updated_at', 'desc')
@@ -74,8 +75,12 @@ export async function characterRoutes(app: FastifyInstance, ctx: AppContext) {
         .selectFrom('characters')
         .select(sql<number>`count(*)`.as('total'))
         .where('user_id', '=', me.id)
+        .where('deleted_at', 'is', null)
         .executeTakeFirstOrThrow();
-      return { characters: await characterRecords(db, rows), total: Number(total) };
+      const items: unknown[] = await characterRecords(db, rows, me, 'own');
+      // The persona editor builds on the persona's document: that one card comes whole.
+      for (const [i, row] of rows.entries()) if (row.is_user) items[i] = await recordOf(row.id, me);
+      return { characters: items, total: Number(total) };
     },
   );
 
@@ -89,7 +94,7 @@ export async function characterRoutes(app: FastifyInstance, ctx: AppContext) {
         .where('id', '=', row.id)
         .execute();
     }
-    const character = (await recordOf(row.id))!;
+    const character = (await recordOf(row.id, me))!;
     return { character: { ...character, hasLiked: await hasLiked(db, me.id, row.id) } };
   });
 
@@ -106,6 +111,7 @@ export async function characterRoutes(app: FastifyInstance, ctx: AppContext) {
           .select('id')
           .where('user_id', '=', me.id)
           .where('is_user', '=', 1)
+          .where('deleted_at', 'is', null)
           .executeTakeFirst();
         if (persona) throw conflict('已经有用户人设卡了，请直接编辑');
       }
@@ -118,31 +124,49 @@ export async function characterRoutes(app: FastifyInstance, ctx: AppContext) {
       return inserted.id;
     });
     await audit(db, request, { action: 'character_create', targetType: 'character', targetId: id, detail: columns.name });
-    return { character: await recordOf(id) };
+    return { character: await recordOf(id, me) };
   });
 
   app.put<{ Params: IdParams; Body: CharacterBody }>(
     '/characters/:id',
     { schema: { params: idParams('id'), body: characterBodySchema } },
     async (request) => {
+      const me = requireUser(request);
       const row = await changeableCharacter(request, request.params.id);
       // Only the card's own fields change here: owner, visibility and review have their own paths.
-      const columns = resolveColumns(request.body ?? {}, storedColumns(row));
+      const columns = resolveColumns(request.body ?? {}, storedColumns(editedVersion(row)));
       const values = columnValues({ ...columns, category_id: await existingCategory(db, columns.category_id) });
-      await db
-        .updateTable('characters')
-        .set({ ...values, updated_at: nowIso() })
-        .where('id', '=', row.id)
-        .execute();
-      await audit(db, request, { action: 'character_update', targetType: 'character', targetId: row.id, detail: columns.name });
-      return { success: true, character: await recordOf(row.id) };
+      const now = nowIso();
+      let notice: string | undefined;
+      if (isOnPlaza(row)) {
+        // The plaza keeps the approved version (the columns) until the edit is approved.
+        const unchanged = sameVersion(values, versionOfRow(row));
+        await db
+          .updateTable('characters')
+          .set(unchanged ? { ...noPending, review_status: 'approved', updated_at: now } : { ...pendingColumns(values), review_status: 'pending', updated_at: now })
+          .where('id', '=', row.id)
+          .execute();
+        if (!unchanged) notice = REVIEW_NOTICE;
+      } else {
+        await db
+          .updateTable('characters')
+          .set({ ...values, ...noPending, updated_at: now })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      await audit(db, request, {
+        action: 'character_update',
+        targetType: 'character',
+        targetId: row.id,
+        detail: notice ? `${columns.name}（待重新审核）` : columns.name,
+      });
+      return { success: true, character: await recordOf(row.id, me), ...(notice ? { notice } : {}) };
     },
   );
 
   app.delete<{ Params: IdParams }>('/characters/:id', { schema: { params: idParams('id') } }, async (request) => {
     const row = await changeableCharacter(request, request.params.id, canDeleteCharacter);
-    // Likes, comments and other per-card rows go with the card (foreign keys cascade).
-    await db.deleteFrom('characters').where('id', '=', row.id).execute();
+    await deleteCard(db, row.id);
     await audit(db, request, {
       action: 'character_delete',
       targetType: 'character',
@@ -170,9 +194,10 @@ export async function characterRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post<{ Params: IdParams }>('/characters/:id/unpublish', { schema: { params: idParams('id') } }, async (request) => {
     const row = await changeableCharacter(request, request.params.id, canPublishCharacter);
+    // Off the plaza there is one version: the owner's latest.
     await db
       .updateTable('characters')
-      .set({ is_public: 0, is_approved: 0, review_status: 'draft', updated_at: nowIso() })
+      .set({ ...editedVersion(row), ...noPending, is_public: 0, is_approved: 0, review_status: 'draft', updated_at: nowIso() })
       .where('id', '=', row.id)
       .execute();
     await audit(db, request, { action: 'character_unpublish', targetType: 'character', targetId: row.id, detail: row.name });

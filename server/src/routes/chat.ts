@@ -3,10 +3,10 @@ import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { HttpError } from '../http/errors.js';
-import { abortOnClientGone } from '../http/clientGone.js';
+import { abortOnClientGone, SHUTDOWN_TEXT, shutdownEvent, type ClientGoneController } from '../http/clientGone.js';
 import { ChatAbortedError, ChatModelError, completeChat, openCompletionStream, type CompletionStream } from '../providers/chatModel.js';
 import { backgroundJobsOf } from '../domain/backgroundJobs.js';
-import { afterTurn, chatBodySchema, prepareTurn, type ChatRequestBody } from '../domain/chatTurn.js';
+import { afterTurn, chatBodySchema, codePointLength, MAX_REPLY_LENGTH, prepareTurn, REPLY_TOO_LONG_TEXT, type ChatRequestBody } from '../domain/chatTurn.js';
 
 const EMPTY_REPLY = '模型没有返回内容，请重试';
 
@@ -46,8 +46,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     else if (!(err instanceof HttpError)) request.log.error({ err }, 'chat reply failed');
   }
 
-  /** The caller hung up: nothing was stored and nobody is listening. */
-  const gone = (reply: FastifyReply) => reply.status(499).send({ error: '请求已取消' });
+  /**
+   * The request was stopped before its answer began: the caller hung up (nobody is listening)
+   * or the service is shutting down. No reply was stored.
+   */
+  const stopped = (reply: FastifyReply, watch: ClientGoneController) =>
+    watch.reason === 'shutdown' ? reply.status(503).send({ error: SHUTDOWN_TEXT }) : reply.status(499).send({ error: '请求已取消' });
+
+  const tooLong = () => new ChatModelError(REPLY_TOO_LONG_TEXT, `reply over ${MAX_REPLY_LENGTH} code points`);
 
   app.post<{ Body: ChatRequestBody }>('/chat', { schema: { body: chatBodySchema } }, async (request, reply) => {
     const me = requireUser(request);
@@ -56,11 +62,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     try {
       const text = await completeChat(turn.model, turn.turns, { signal: watch.signal });
       if (!text.trim()) throw new ChatModelError(EMPTY_REPLY, 'empty answer');
+      if (codePointLength(text) > MAX_REPLY_LENGTH) throw tooLong();
       const messageId = await turn.commit(text);
       afterTurn(ctx, turn.conversationId, request.log);
       return { response: text, message_id: messageId };
     } catch (err) {
-      if (err instanceof ChatAbortedError) return gone(reply);
+      if (err instanceof ChatAbortedError) return stopped(reply, watch);
       logFailure(request, err);
       throw err;
     } finally {
@@ -75,9 +82,11 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     const watch = abortOnClientGone(reply);
     // Each delta becomes one event; the events of one upstream read go out in one write.
     let text = '';
+    let length = 0;
     let events = '';
     const collect = (delta: string) => {
       text += delta;
+      length += codePointLength(delta);
       events += `data: {"content":${JSON.stringify(delta)}}\n\n`;
     };
     let upstream: CompletionStream | undefined;
@@ -89,7 +98,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     } catch (err) {
       watch.release();
       upstream?.cancel();
-      if (err instanceof ChatAbortedError) return gone(reply);
+      if (err instanceof ChatAbortedError) return stopped(reply, watch);
       logFailure(request, err);
       throw err;
     }
@@ -105,15 +114,21 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
           if (!flushed) await drained(res);
         }
         if (!more) break;
+        if (length > MAX_REPLY_LENGTH) throw tooLong();
         more = await upstream.read(collect);
       }
       if (!text.trim()) throw new ChatModelError(EMPTY_REPLY, 'empty answer');
-      // The turn is stored only once the model has finished; a stopped reply leaves no trace.
+      if (length > MAX_REPLY_LENGTH) throw tooLong();
+      // The reply is stored only once the model has finished; a stopped or failed one leaves no trace.
       const messageId = await turn.commit(text);
       res.write(`data: {"message_id":${messageId}}\n\n`);
       res.end('data: [DONE]\n\n');
       afterTurn(ctx, turn.conversationId, request.log);
     } catch (err) {
+      if (watch.reason === 'shutdown') {
+        res.end(shutdownEvent);
+        return;
+      }
       if (err instanceof ChatAbortedError || watch.signal.aborted) {
         res.destroy();
         return;

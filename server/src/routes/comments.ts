@@ -7,8 +7,9 @@ import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../db/time.js';
 import { audit } from '../domain/audit.js';
 import { readableCharacter } from '../domain/characters.js';
-import { commentRows, commentThreads, MAX_COMMENT_LENGTH, subtreeIds } from '../domain/comments.js';
-import { idParams } from '../domain/paging.js';
+import { commentRows, commentThreads, MAX_COMMENT_LENGTH, MAX_COMMENTS_PER_WRITER, subtreeIds } from '../domain/comments.js';
+import { codePointLength } from '../http/textBounds.js';
+import { idParams, MAX_ID } from '../domain/paging.js';
 
 type CardParams = { id: number };
 type CommentParams = { id: number; commentId: number };
@@ -51,7 +52,8 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext) {
         params: idParams('id'),
         body: {
           type: 'object',
-          properties: { content: { type: 'string', maxLength: 20000 }, parent_id: { type: ['integer', 'null'], minimum: 0 } },
+          // A coarse guard before the exact count below, which names the limit.
+          properties: { content: { type: 'string', maxLength: MAX_COMMENT_LENGTH * 20 }, parent_id: { type: ['integer', 'null'], minimum: 0, maximum: MAX_ID } },
         },
       },
     },
@@ -60,7 +62,14 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext) {
       const card = await readableCharacter(db, me, request.params.id);
       const content = (request.body?.content ?? '').trim();
       if (!content) throw badRequest('评论内容不能为空');
-      if ([...content].length > MAX_COMMENT_LENGTH) throw badRequest(`评论内容不能超过${MAX_COMMENT_LENGTH}个字符`);
+      if (codePointLength(content) > MAX_COMMENT_LENGTH) throw badRequest(`评论内容不能超过${MAX_COMMENT_LENGTH}个字符`);
+      const { written } = await db
+        .selectFrom('comments')
+        .select(sql<number>`count(*)`.as('written'))
+        .where('character_id', '=', card.id)
+        .where('user_id', '=', me.id)
+        .executeTakeFirstOrThrow();
+      if (Number(written) >= MAX_COMMENTS_PER_WRITER) throw badRequest(`每张角色卡最多可发表${MAX_COMMENTS_PER_WRITER}条评论`);
       const parentId = request.body?.parent_id || null;
       if (parentId != null) {
         const parent = await db

@@ -6,6 +6,7 @@ import { nowIso } from '../db/time.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { abortOnClientGone } from '../http/clientGone.js';
 import { parseDocument } from '../domain/cardDocument.js';
+import { cardView } from '../domain/characters.js';
 import { chatParties } from '../domain/chatParties.js';
 import { rerunPersona } from '../domain/chatTurn.js';
 import { chosenSettings, mergedChoices, settingsBodySchema, settingsRecord, writeChoices, type SettingsBody } from '../domain/conversationSettings.js';
@@ -38,10 +39,11 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) 
   const { db } = ctx;
 
   async function readableCharacter(user: AuthUser, id: number) {
-    const row = await db.selectFrom('characters').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await db.selectFrom('characters').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
     // A card the caller may not read does not exist for them.
     if (!row || !canReadCharacter(user, row)) throw notFound(CHARACTER_NOT_FOUND);
-    return row;
+    // Its owner starts from their latest version, everybody else from the approved one.
+    return cardView(row, user, true);
   }
 
   async function titleFallback(conversation: ConversationRow): Promise<string> {

@@ -5,7 +5,7 @@ import { nowIso } from '../db/time.js';
 import { badRequest } from '../http/errors.js';
 import { MAX_MESSAGE_LENGTH } from '../domain/chatTurn.js';
 import { forgetSummaryFrom, messageRecord, ownedConversation, ownedMessage, refreshLastMessageAt } from '../domain/conversations.js';
-import { idParams, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
+import { idParams, MAX_ID, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
 
 interface NewMessageBody {
   role?: 'user' | 'assistant';
@@ -13,7 +13,13 @@ interface NewMessageBody {
   parent_id?: number | null;
 }
 
-const contentSchema = { type: 'string', maxLength: MAX_MESSAGE_LENGTH * 2 } as const;
+/**
+ * A stored message, added or edited, in characters. A user's line is bounded by
+ * MAX_MESSAGE_LENGTH; a message may also be a reply, which runs longer.
+ */
+export const MAX_STORED_MESSAGE_LENGTH = MAX_MESSAGE_LENGTH * 2;
+
+const contentSchema = { type: 'string', maxLength: MAX_STORED_MESSAGE_LENGTH } as const;
 
 export async function messageRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
@@ -48,7 +54,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext) {
           properties: {
             role: { type: 'string', enum: ['user', 'assistant'] },
             content: contentSchema,
-            parent_id: { type: ['integer', 'null'], minimum: 1 },
+            parent_id: { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID },
           },
         },
       },

@@ -2,15 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import { abortOnClientGone } from '../http/clientGone.js';
+import { abortOnClientGone, SHUTDOWN_TEXT } from '../http/clientGone.js';
+import { idParams } from '../domain/paging.js';
+import { codePointLength, MAX_REPLY_LENGTH } from '../domain/chatTurn.js';
 import { readableCharacter } from '../domain/characters.js';
-import { appendTurn, deleteEntry, deleteFromEntry, loadStory, updateEntryText, type StoryEntry } from '../domain/storyHistory.js';
+import { appendTurn, appendUserLines, deleteEntry, deleteFromEntry, loadStory, updateEntryText, type StoryEntry } from '../domain/storyHistory.js';
 import { parseStoryScript } from '../domain/storyScript.js';
 import { narratorSetting, storyActors, storyTurns } from '../domain/storyTurn.js';
 import { assistantReply, assistantTurns } from '../domain/teamAssistant.js';
-import { ChatModelError, completeChat, pickChatModel, streamCompletion } from '../providers/chatModel.js';
+import { ChatModelError, completeChat, ModelTimeoutError, pickChatModel, streamCompletion } from '../providers/chatModel.js';
 
-const MAX_LINE = 4000;
+/** A user's line of a team story, in code points. */
+export const MAX_LINE = 4000;
+/** An edited story entry, in code points. */
+export const MAX_ENTRY_TEXT = 20000;
 const ASSISTANT_TIMEOUT_MS = 85000;
 
 interface StoryRequest {
@@ -33,12 +38,17 @@ interface AssistantRequest {
 /** The model's failure in words for the user (its detail stays in the log). */
 const modelTrouble = (err: unknown, fallback: string) => (err instanceof ChatModelError ? err.message : fallback);
 
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+/** A story failure as the stream reports it; a silent model gets the plain time-out text. */
+const storyFailure = (err: unknown, fallback: string) => (err instanceof ModelTimeoutError ? err.message : `多人对话生成失败：${modelTrouble(err, fallback)}`);
+
+/** The first `max` code points of a text (a cut never splits an emoji). */
+const clipCodePoints = (text: string, max: number) => (codePointLength(text) <= max ? text : Array.from(text).slice(0, max).join(''));
 
 /**
- * The user lines to store with this turn: the new line, preceded by lines the caller still
- * holds that never reached the story (a turn the user stopped keeps its line locally, and a
- * continuation sends it back with an empty `userMessage`).
+ * The user lines this turn adds to the story: the new line, preceded by lines the caller still
+ * holds that never reached the story. A turn stores its user lines when it starts, so the line
+ * of a turn that was stopped or failed is stored already: sent back (a continuation with an
+ * empty `userMessage`, or the same text again) it is answered, not stored twice.
  */
 export function pendingUserLines(requestHistory: unknown, stored: StoryEntry[], userMessage: string): string[] {
   const storedIds = new Set(stored.map((e) => e.id));
@@ -50,12 +60,15 @@ export function pendingUserLines(requestHistory: unknown, stored: StoryEntry[], 
     if (storedIds.has(Number(entry.id))) break;
     if (entry.type !== 'user') break;
     const text = typeof entry.text === 'string' ? entry.text.trim() : '';
-    if (text) trailing.unshift(text.slice(0, MAX_LINE));
+    if (text) trailing.unshift(clipCodePoints(text, MAX_LINE));
     if (trailing.length >= 5) break;
   }
   // The caller lists the new line in its history too.
   if (userMessage && trailing[trailing.length - 1] === userMessage) trailing.pop();
-  return userMessage ? [...trailing, userMessage] : trailing;
+  const lines = userMessage ? [...trailing, userMessage] : trailing;
+  const unanswered = new Set<string>();
+  for (let i = stored.length - 1; i >= 0 && stored[i].type === 'user'; i--) unanswered.add(stored[i].text.trim());
+  return lines.filter((line) => !unanswered.has(line));
 }
 
 export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -96,6 +109,9 @@ export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
         userLines.at(-1) ?? null,
       );
 
+      // The turn starts: the user's lines are kept whatever becomes of the reply.
+      if (userLines.length) await appendUserLines(db, user.id, body.character_id, userLines);
+
       const gone = abortOnClientGone(reply);
       const upstream = streamCompletion(model, turns, { signal: gone.signal });
       // The first piece is awaited before answering, so a model that refuses at once gets a plain error answer.
@@ -104,9 +120,11 @@ export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
         step = await upstream.next();
       } catch (err) {
         gone.release();
+        if (gone.reason === 'shutdown') throw new HttpError(503, SHUTDOWN_TEXT);
         if (gone.signal.aborted) return reply;
         request.log.error({ err }, 'team story model call failed');
-        throw new HttpError(502, `多人对话生成失败：${modelTrouble(err, '模型服务暂时不可用，请稍后重试')}`);
+        if (err instanceof ModelTimeoutError) throw err;
+        throw new HttpError(502, storyFailure(err, '模型服务暂时不可用，请稍后重试'));
       }
 
       reply.hijack();
@@ -122,25 +140,30 @@ export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
       };
 
       let rawText = '';
+      let length = 0;
       try {
         for (; !step.done; step = await upstream.next()) {
           if (!step.value) continue;
           rawText += step.value;
+          length += codePointLength(step.value);
+          // A runaway answer is cut off rather than stored.
+          if (length > MAX_REPLY_LENGTH) throw new ChatModelError('模型回复过长，请重试', `story over ${MAX_REPLY_LENGTH} code points`);
           send({ content: step.value });
         }
-        // A caller that left gets nothing stored: its turn did not happen.
+        // A caller that left gets no reply stored: only its line remains.
         if (gone.signal.aborted) return reply;
         const lines = parseStoryScript(rawText, { actorNames: actors.map((a) => a.name) });
         if (!lines.length) {
           send({ error: '多人对话生成失败：模型没有写出剧情，请重试' });
         } else {
-          const { history, items } = await appendTurn(db, user.id, body.character_id, userLines, lines);
+          const { history, items } = await appendTurn(db, user.id, body.character_id, [], lines);
           send({ done: true, rawText, items, history });
         }
       } catch (err) {
-        if (!gone.signal.aborted) {
+        if (gone.reason === 'shutdown') send({ error: SHUTDOWN_TEXT });
+        else if (!gone.signal.aborted) {
           request.log.error({ err }, 'team story generation failed');
-          send({ error: `多人对话生成失败：${modelTrouble(err, '生成中断，请重试')}` });
+          send({ error: storyFailure(err, '生成中断，请重试') });
         }
       } finally {
         gone.release();
@@ -187,7 +210,9 @@ export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
       try {
         answer = await completeChat(model, turns, { signal: AbortSignal.any([gone.signal, deadline]) });
       } catch (err) {
+        if (gone.reason === 'shutdown') throw new HttpError(503, SHUTDOWN_TEXT);
         request.log.error({ err }, 'team assistant model call failed');
+        if (err instanceof ModelTimeoutError) throw err;
         if (deadline.aborted) throw new HttpError(504, '多人剧场助手响应超时，请重试');
         throw new HttpError(502, `多人剧场助手暂时无法回复：${modelTrouble(err, '请稍后重试')}`);
       } finally {
@@ -214,8 +239,8 @@ export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
     '/multiChat/history/:id',
     {
       schema: {
-        params: idParams,
-        body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: 20000 } } },
+        params: idParams('id'),
+        body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: MAX_ENTRY_TEXT } } },
       },
     },
     async (request) => {
@@ -227,13 +252,13 @@ export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/multiChat/history/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: { id: number } }>('/multiChat/history/:id', { schema: { params: idParams('id') } }, async (request) => {
     const user = requireUser(request);
     await deleteEntry(db, user.id, request.params.id);
     return { success: true };
   });
 
-  app.delete<{ Params: { id: number } }>('/multiChat/history/:id/from', { schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: { id: number } }>('/multiChat/history/:id/from', { schema: { params: idParams('id') } }, async (request) => {
     const user = requireUser(request);
     const deleted = await deleteFromEntry(db, user.id, request.params.id);
     return { success: true, deleted };

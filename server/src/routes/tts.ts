@@ -12,7 +12,7 @@ const numberish = { type: 'number' } as const;
 
 /** The configured synthesis service, or the Chinese reason it cannot be used. */
 export async function usableTtsConfig(ctx: AppContext): Promise<TtsConfig> {
-  const config = await readTtsConfig(ctx.db);
+  const config = await readTtsConfig(ctx);
   if (!config || !config.api_key || !config.endpoint) throw new HttpError(503, '语音合成服务尚未配置，请联系管理员');
   if (!config.enabled) throw new HttpError(503, '语音合成服务已停用');
   return config;
