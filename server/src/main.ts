@@ -5,6 +5,7 @@ import { DEFAULT_SHUTDOWN_GRACE_MS, loadConfig, type ServerConfig } from './conf
 import { buildApp } from './app.js';
 import { openDatabase, migrateToLatest } from './db/database.js';
 import { stopOpenGenerations } from './http/clientGone.js';
+import { openSecrets, SecretKeyError } from './secrets/openSecrets.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const config = loadConfig();
@@ -73,6 +74,8 @@ async function supervise(): Promise<void> {
   const { db, dialect } = openDatabase(config);
   try {
     await migrateToLatest(db, dialect);
+    // Checked once here: a wrong key would otherwise kill every worker as it starts, again and again.
+    await openSecrets(config, db, dialect, { info, warn: (text) => warn(text) });
   } finally {
     await db.destroy();
   }
@@ -119,6 +122,13 @@ async function supervise(): Promise<void> {
 }
 
 // A worker exists only under a primary that has migrated the database already.
-if (cluster.isWorker) await serve({ skipMigrations: true });
-else if (workers > 1) await supervise();
-else await serve();
+try {
+  if (cluster.isWorker) await serve({ skipMigrations: true });
+  else if (workers > 1) await supervise();
+  else await serve();
+} catch (err) {
+  // A setting the operator must fix: its text says what to do, a stack trace would bury it.
+  if (!(err instanceof SecretKeyError)) throw err;
+  console.error(`Vesperine cannot start: ${err.message}`);
+  process.exit(1);
+}

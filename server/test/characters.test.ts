@@ -125,6 +125,7 @@ describe('character records', () => {
     ['actors that are not a list', { name: 'x', data: { multi_chat: { teamActors: 'a' } } }, 400, '角色卡数据中的 multi_chat.teamActors 应为列表'],
     ['31 actors', { name: 'x', data: { multi_chat: { teamActors: Array.from({ length: 31 }, () => ({})) } } }, 400, '多人剧场角色不能超过30个'],
     ['a world book that is a number', { name: 'x', data: { character_book: 5 } }, 400, '角色卡数据中的 character_book 应为对象'],
+    ['a world book of 501 entries', { name: 'x', data: { character_book: { entries: Array.from({ length: 501 }, () => ({ key: ['k'], content: 'c' })) } } }, 400, '世界书最多500个条目'],
     ['a document that is a list', { name: 'x', data: '[1,2]' }, 400, '角色卡数据格式不正确'],
     ['a document that does not parse', { name: 'x', data: '{not json' }, 400, '角色卡数据格式不正确'],
     ['a document nested 65 levels, as text', { name: 'x', data: nested(65) }, 400, '角色卡数据嵌套层级过深（最多64层）'],
@@ -158,6 +159,24 @@ describe('character records', () => {
     expect(answered.res.status).toBe(200);
     expect(refused.at).toBeLessThan(2000);
     expect(answered.at).toBeLessThan(2000);
+  });
+
+  it('keeps an inline picture as a file, so lists carry its address', async () => {
+    // The header is all the service reads of a picture.
+    const png = Buffer.alloc(64);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(png);
+    png.write('IHDR', 12, 'latin1');
+    png.writeUInt32BE(60, 16);
+    png.writeUInt32BE(40, 20);
+    const picture = `data:image/png;base64,${png.toString('base64')}`;
+    const first = await createCard(owner, { name: '内嵌图', avatar: picture });
+    expect(first.avatar).toMatch(/^\/uploads\/[0-9a-f]{64}\.png$/);
+    const again = await createCard(owner, { name: '同一张图', avatar: picture });
+    expect(again.avatar).toBe(first.avatar);
+    const file = await t.call('GET', `/api${first.avatar}`);
+    expect(file.status).toBe(200);
+    const { characters } = (await t.call('GET', '/api/characters', { as: owner })).body;
+    expect(characters.find((c: any) => c.id === first.id).avatar).toBe(first.avatar);
   });
 
   it('takes inline pictures within the document bound and refuses a body beyond the body limit', async () => {

@@ -78,6 +78,9 @@ describe('ids in paths and queries', () => {
     expect((await t.call('PUT', `/api/admin/users/${user.id}`, { as: admin, body: { nickname: '改' } })).body.user.nickname).toBe('改');
     expect((await t.call('GET', '/api/admin/logs?user_id=1e0', { as: admin })).status).toBe(400);
     expect((await t.call('GET', `/api/admin/logs?user_id=${admin.id}`, { as: admin })).status).toBe(200);
+    expect((await t.call('GET', '/api/multiChat/getHistory?character_id=0x1', { as: user })).status).toBe(400);
+    expect((await t.call('GET', '/api/plaza/characters?category_id=1e0', { as: user })).status).toBe(400);
+    expect((await t.call('GET', '/api/plaza/characters?category_id=0', { as: user })).status).toBe(200);
   });
 });
 

@@ -1,4 +1,6 @@
 import { badRequest, HttpError } from '../http/errors.js';
+import { codePointLength } from '../http/textBounds.js';
+import { worldBookProblem } from './worldBook.js';
 
 /**
  * Size limits of a character card. Texts are counted in characters (Unicode code points),
@@ -36,38 +38,11 @@ const TEXT_LABELS: Record<CardTextField, string> = {
   system_prompt: '系统提示词',
 };
 
-/** Characters (code points) of a text; a surrogate pair counts once. */
-export function textLength(text: string): number {
-  let n = text.length;
-  for (let i = 0; i < text.length - 1; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        n--;
-        i++;
-      }
-    }
-  }
-  return n;
-}
-
 /** Whether a text has more than `max` characters; long texts are decided without counting. */
 export function longerThan(text: string, max: number): boolean {
   if (text.length <= max) return false;
   if (text.length > 2 * max) return true;
-  return textLength(text) > max;
-}
-
-/** The first `max` characters of a text, never splitting a surrogate pair. */
-export function firstCharacters(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let units = 0;
-  for (let count = 0; count < max && units < text.length; count++) {
-    const unit = text.charCodeAt(units);
-    units += unit >= 0xd800 && unit <= 0xdbff && units + 1 < text.length ? 2 : 1;
-  }
-  return text.slice(0, units);
+  return codePointLength(text) > max;
 }
 
 export function checkName(name: string): void {
@@ -285,4 +260,8 @@ export function checkCardDocument(doc: Json): void {
   if (doc.data !== undefined && doc.data !== null && !isObject(doc.data)) throw badRequest('角色卡数据中的 data 应为对象');
   checkLevel(doc, '');
   if (isObject(doc.data)) checkLevel(doc.data, 'data.');
+  for (const book of [doc.character_book, isObject(doc.data) ? doc.data.character_book : undefined]) {
+    const problem = worldBookProblem(book);
+    if (problem) throw badRequest(problem);
+  }
 }

@@ -4,7 +4,8 @@ import type { CharactersTable } from '../db/schema.js';
 import type { AuthUser } from '../auth/requestUser.js';
 import { canReadCharacter, isAdministrator, isCardOwner, type CardAccess } from '../auth/policy.js';
 import { notFound } from '../http/errors.js';
-import { firstCharacters, longerThan } from './cardBounds.js';
+import { longerThan } from './cardBounds.js';
+import { sliceCodePoints } from '../http/textBounds.js';
 import { documentExtras, parseDocument, type CharacterColumns, type JsonObject } from './cardDocument.js';
 import { pendingFields, pendingVersion, versionOfRow, type CardVersion } from './cardVersions.js';
 
@@ -26,7 +27,7 @@ const ADMIN_TEXTS = ['personality', 'scenario', 'first_mes', 'mes_example', 'sys
 /** The text cut to `max` characters, with an ellipsis when something was cut. */
 export function previewText(text: string | null | undefined, max: number): string {
   const value = text ?? '';
-  return longerThan(value, max) ? `${firstCharacters(value, max)}…` : value;
+  return longerThan(value, max) ? `${sliceCodePoints(value, max)}…` : value;
 }
 
 /** A column cut in the database, one character over the preview, so that the cut shows. */

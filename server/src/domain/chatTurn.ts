@@ -31,21 +31,6 @@ export const MAX_MESSAGE_LENGTH = 20_000;
 export const MAX_REPLY_LENGTH = 50_000;
 export const REPLY_TOO_LONG_TEXT = '模型回复过长，请重试';
 
-/** Code points of a text (what the user sees as characters, emoji included). */
-export function codePointLength(text: string): number {
-  let n = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        n--;
-        i++;
-      }
-    }
-  }
-  return n;
-}
 
 export const chatBodySchema = {
   type: 'object',

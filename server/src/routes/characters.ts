@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { requireUser, type AuthUser } from '../auth/requestUser.js';
-import { canChangeCharacter, canDeleteCharacter, canPublishCharacter, isCardOwner } from '../auth/policy.js';
+import { canChangeCharacter, canDeleteCharacter, canPublishCharacter, isCardOwner, isOnPlaza } from '../auth/policy.js';
 import { badRequest, conflict, forbidden } from '../http/errors.js';
 import { nowIso } from '../db/time.js';
 import { audit } from '../domain/audit.js';
@@ -20,7 +20,7 @@ import {
   storedColumns,
 } from '../domain/characters.js';
 import { noPending, pendingColumns, REVIEW_NOTICE, sameVersion, versionOfRow } from '../domain/cardVersions.js';
-import { isOnPlaza } from '../auth/policy.js';
+import { storeInlinePicture } from '../storage/inlinePicture.js';
 import { idParams, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
 
 const characterBodySchema = {
@@ -102,6 +102,7 @@ export async function characterRoutes(app: FastifyInstance, ctx: AppContext) {
     const me = requireUser(request);
     const body = request.body ?? {};
     const columns = resolveColumns(body);
+    columns.avatar = await storeInlinePicture(ctx.uploadsDir, columns.avatar);
     const isUser = body.is_user === true || body.is_user === 1 ? 1 : 0;
     const now = nowIso();
     const id = await db.transaction().execute(async (trx) => {
@@ -135,6 +136,7 @@ export async function characterRoutes(app: FastifyInstance, ctx: AppContext) {
       const row = await changeableCharacter(request, request.params.id);
       // Only the card's own fields change here: owner, visibility and review have their own paths.
       const columns = resolveColumns(request.body ?? {}, storedColumns(editedVersion(row)));
+      columns.avatar = await storeInlinePicture(ctx.uploadsDir, columns.avatar);
       const values = columnValues({ ...columns, category_id: await existingCategory(db, columns.category_id) });
       const now = nowIso();
       let notice: string | undefined;

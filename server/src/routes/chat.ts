@@ -6,7 +6,8 @@ import { HttpError } from '../http/errors.js';
 import { abortOnClientGone, SHUTDOWN_TEXT, shutdownEvent, type ClientGoneController } from '../http/clientGone.js';
 import { ChatAbortedError, ChatModelError, completeChat, openCompletionStream, type CompletionStream } from '../providers/chatModel.js';
 import { backgroundJobsOf } from '../domain/backgroundJobs.js';
-import { afterTurn, chatBodySchema, codePointLength, MAX_REPLY_LENGTH, prepareTurn, REPLY_TOO_LONG_TEXT, type ChatRequestBody } from '../domain/chatTurn.js';
+import { afterTurn, chatBodySchema, MAX_REPLY_LENGTH, prepareTurn, REPLY_TOO_LONG_TEXT, type ChatRequestBody } from '../domain/chatTurn.js';
+import { codePointLength } from '../http/textBounds.js';
 
 const EMPTY_REPLY = '模型没有返回内容，请重试';
 

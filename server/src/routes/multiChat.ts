@@ -3,8 +3,9 @@ import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { abortOnClientGone, SHUTDOWN_TEXT } from '../http/clientGone.js';
-import { idParams } from '../domain/paging.js';
-import { codePointLength, MAX_REPLY_LENGTH } from '../domain/chatTurn.js';
+import { idParams, idProperty } from '../domain/paging.js';
+import { MAX_REPLY_LENGTH } from '../domain/chatTurn.js';
+import { codePointLength, sliceCodePoints } from '../http/textBounds.js';
 import { readableCharacter } from '../domain/characters.js';
 import { appendTurn, appendUserLines, deleteEntry, deleteFromEntry, loadStory, updateEntryText, type StoryEntry } from '../domain/storyHistory.js';
 import { parseStoryScript } from '../domain/storyScript.js';
@@ -41,8 +42,6 @@ const modelTrouble = (err: unknown, fallback: string) => (err instanceof ChatMod
 /** A story failure as the stream reports it; a silent model gets the plain time-out text. */
 const storyFailure = (err: unknown, fallback: string) => (err instanceof ModelTimeoutError ? err.message : `多人对话生成失败：${modelTrouble(err, fallback)}`);
 
-/** The first `max` code points of a text (a cut never splits an emoji). */
-const clipCodePoints = (text: string, max: number) => (codePointLength(text) <= max ? text : Array.from(text).slice(0, max).join(''));
 
 /**
  * The user lines this turn adds to the story: the new line, preceded by lines the caller still
@@ -60,7 +59,7 @@ export function pendingUserLines(requestHistory: unknown, stored: StoryEntry[], 
     if (storedIds.has(Number(entry.id))) break;
     if (entry.type !== 'user') break;
     const text = typeof entry.text === 'string' ? entry.text.trim() : '';
-    if (text) trailing.unshift(clipCodePoints(text, MAX_LINE));
+    if (text) trailing.unshift(sliceCodePoints(text, MAX_LINE));
     if (trailing.length >= 5) break;
   }
   // The caller lists the new line in its history too.
@@ -226,7 +225,7 @@ export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
     '/multiChat/getHistory',
     {
       schema: {
-        querystring: { type: 'object', required: ['character_id'], properties: { character_id: { type: 'integer', minimum: 1 } } },
+        querystring: { type: 'object', required: ['character_id'], properties: { character_id: idProperty } },
       },
     },
     async (request) => {

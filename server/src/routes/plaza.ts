@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { characterQuery, characterRecords } from '../domain/characters.js';
 import { listCategories } from '../domain/categories.js';
-import { escapeLike, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
+import { escapeLike, idProperty, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
 
 interface PlazaQuery extends PageQuery {
   search?: string;
@@ -51,7 +51,8 @@ export async function plazaRoutes(app: FastifyInstance, ctx: AppContext) {
             ...pageProperties,
             search: { type: 'string', maxLength: 100 },
             match: { type: 'string', maxLength: 16 },
-            category_id: { type: 'integer', minimum: 0 },
+            // 0 means every category.
+            category_id: { anyOf: [{ type: 'string', enum: ['0'] }, idProperty] },
           },
         },
       },
@@ -60,7 +61,7 @@ export async function plazaRoutes(app: FastifyInstance, ctx: AppContext) {
       requireUser(request);
       const { limit, offset } = pageOf(request.query);
       const search = (request.query.search ?? '').trim();
-      const categoryId = request.query.category_id ?? 0;
+      const categoryId = Number(request.query.category_id ?? 0);
 
       let query = characterQuery(db).where('c.is_public', '=', 1).where('c.is_approved', '=', 1).where('c.is_user', '=', 0);
       if (categoryId > 0) query = query.where('c.category_id', '=', categoryId);

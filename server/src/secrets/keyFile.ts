@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { SECRET_KEY_BYTES } from './secretBox.js';
+import { SecretKeyError } from './secretKeyError.js';
 
 export const KEY_FILE_NAME = 'secret.key';
 
@@ -10,7 +11,7 @@ export const keyFilePath = (dataDir: string) => path.join(dataDir, KEY_FILE_NAME
 function parseKeyFile(file: string, text: string): Buffer {
   const key = Buffer.from(text.trim(), 'base64');
   if (key.length !== SECRET_KEY_BYTES || !/^[A-Za-z0-9+/]+=*$/.test(text.trim())) {
-    throw new Error(`The key file ${file} is damaged (expected ${SECRET_KEY_BYTES} bytes in base64). Restore it from a backup, or set SECRET_KEY to the key it held.`);
+    throw new SecretKeyError(`The key file ${file} is damaged (expected ${SECRET_KEY_BYTES} bytes in base64). Restore it from a backup, or set SECRET_KEY to the key it held.`);
   }
   return key;
 }

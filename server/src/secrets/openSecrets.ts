@@ -4,14 +4,9 @@ import { createSecretBox, SecretOpenError, type SecretBox } from './secretBox.js
 import { keyFromSetting } from './secretKey.js';
 import { createKeyFile, keyFilePath, readKeyFile } from './keyFile.js';
 import { hasSealedSecrets, sweepStoredSecrets } from './storedSecrets.js';
+import { SecretKeyError } from './secretKeyError.js';
 
-/** The service cannot start: its provider keys cannot be opened. The text says what to do. */
-export class SecretKeyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SecretKeyError';
-  }
-}
+export { SecretKeyError };
 
 export interface OpenSecretsOptions {
   info(text: string): void;

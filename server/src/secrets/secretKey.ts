@@ -1,5 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { SECRET_KEY_BYTES } from './secretBox.js';
+import { SecretKeyError } from './secretKeyError.js';
 
 /** A passphrase shorter than this is refused: it would be guessed. */
 export const MIN_PASSPHRASE_LENGTH = 16;
@@ -18,7 +19,7 @@ export function keyFromSetting(value: string): Buffer {
     if (key.length === SECRET_KEY_BYTES) return key;
   }
   if ([...text].length < MIN_PASSPHRASE_LENGTH) {
-    throw new Error(
+    throw new SecretKeyError(
       `SECRET_KEY is too short: give 32 random bytes as 64 hex digits or as base64 (for example from \`openssl rand -hex 32\`), or a passphrase of at least ${MIN_PASSPHRASE_LENGTH} characters`,
     );
   }
