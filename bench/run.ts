@@ -11,6 +11,8 @@ interface Bench {
 const benches: Bench[] = [
   { name: 'streamReader', load: () => import('./streamReader.bench.ts') },
   { name: 'chatStreams', load: () => import('./chatStreams.bench.ts') },
+  { name: 'lists', load: () => import('./lists.bench.ts') },
+  { name: 'asrRelay', load: () => import('./asrRelay.bench.ts') },
 ];
 
 const wanted = process.argv.slice(2);

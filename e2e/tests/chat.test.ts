@@ -79,6 +79,9 @@ async function newConversation(name = '林夕'): Promise<number> {
 }
 
 async function openChat(conversationId: number, settings: Record<string, string> = {}): Promise<Page> {
+  // These tests type their lines: the text field instead of the default hold-to-talk button.
+  const { conversation } = await api('GET', `/conversations/${conversationId}`);
+  if (conversation.character_id) settings = { [`chat_input_mode_character_${conversation.character_id}`]: 'text', ...settings };
   const page = await phonePage(browser);
   await page.goto(`${service.baseUrl}/login`);
   await page.evaluate(
@@ -340,6 +343,8 @@ describe('chat stage', () => {
     expect(await empty.innerText()).toContain('沉浸对话');
     expect(await empty.innerText()).toContain('轮到你了');
     const before = model.bodies().length;
+    // Without a character the entry starts in hold-to-talk.
+    await page.getByRole('button', { name: '切换文字' }).click();
     await send(page, '有人吗');
     expect(await page.getByPlaceholder('输入文字').inputValue()).toBe('');
     expect(model.bodies().length).toBe(before);
@@ -375,7 +380,8 @@ describe('chat stage on a touch phone', () => {
     await page.getByTestId('stage-loading').waitFor();
     expect(await page.getByTestId('stage-empty').count()).toBe(0);
     expect(await page.getByTestId('chat-view').innerText()).not.toMatch(/沉浸对话|轮到你了/);
-    expect(await page.getByPlaceholder('加载中...').isDisabled()).toBe(true);
+    // The entry bar is locked while loading (before the character is known it starts in hold-to-talk).
+    expect(await page.getByRole('button', { name: '切换文字' }).isDisabled()).toBe(true);
     await shoot(page, 'chat-loading-light');
     mode = 'pass';
     release();
@@ -393,7 +399,7 @@ describe('chat stage on a touch phone', () => {
     await failed.getByRole('button', { name: '重试' }).tap();
     await page.getByTestId('stage-card').first().waitFor();
     expect(await cardText(page)).toContain('欢迎光临');
-    expect(await page.getByPlaceholder('输入文字').isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '切换文字' }).isEnabled()).toBe(true);
     await page.context().close();
   });
 

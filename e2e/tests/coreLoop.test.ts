@@ -91,6 +91,8 @@ describe('from an empty service to a chat on the home feed', () => {
     await reader.waitForURL(/\/chat\/\d+/);
     await reader.getByText('请坐，今天的茶刚好。', { exact: false }).first().waitFor();
 
+    // A chat starts in hold-to-talk; the reader switches to typing.
+    await reader.getByRole('button', { name: '切换文字' }).click();
     await reader.getByPlaceholder('输入文字').fill('你好，来一壶茶。');
     await reader.getByRole('button', { name: '发送' }).click();
     await reader.getByText('欢迎来到雾港', { exact: false }).first().waitFor({ timeout: 15000 });

@@ -16,7 +16,12 @@ import { useDepthCheckedJsonParser } from './http/jsonBody.js';
 import { plainIdKeyword } from './http/plainIdKeyword.js';
 import { requireSignInUnlessPublic } from './http/signInGate.js';
 import { routeFamilies } from './routes/index.js';
-import { appPageCsp, registerSecurityHeaders, UPLOAD_CSP } from './http/securityHeaders.js';
+import { appUpdateRoutes } from './routes/appUpdate.js';
+import { appPageCsp, registerSecurityHeaders } from './http/securityHeaders.js';
+import { uploadsServingRoutes } from './routes/uploads.js';
+import { operationsRoutes } from './routes/operations.js';
+import { registerRequestMetrics } from './operations/requestMetrics.js';
+import { closeRedis } from './sharedState/redis.js';
 import { openSecrets } from './secrets/openSecrets.js';
 import { makeFilesOwnerOnly, makeOwnerOnlyDir } from './secrets/ownerOnly.js';
 
@@ -80,8 +85,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const ctx = createContext(db, dialect, config, secrets);
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   app.addHook('onClose', async () => {
+    await closeRedis(ctx);
     await db.destroy();
   });
+  registerRequestMetrics(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
@@ -117,7 +124,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onRequest', corsHook([...NATIVE_SHELL_ORIGINS, ...(config.corsOrigins ?? [])]));
 
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1 } });
-  await app.register(fastifyWebsocket);
+  // Voice input frames are a few KB; the socket route refuses big ones with its own text.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
 
   await app.register(
     async (api) => {
@@ -127,19 +135,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       });
       await registerRequestLimits(api, ctx);
       for (const family of routeFamilies) await family(api, ctx);
-      await api.register(fastifyStatic, {
-        root: ctx.uploadsDir,
-        prefix: '/uploads/',
-        decorateReply: false,
-        index: false,
-        // Uploaded files are never rendered as pages of our origin.
-        setHeaders(res) {
-          res.setHeader('Content-Security-Policy', UPLOAD_CSP);
-        },
-      });
+      await uploadsServingRoutes(api, ctx);
+      await operationsRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
+  // The app's update check lives at the origin's /api.php, outside the API and its sign-in.
+  await appUpdateRoutes(app, config);
 
   const distDir = config.appDistDir;
   const indexHtml = distDir ? path.join(distDir, 'index.html') : undefined;

@@ -6,6 +6,7 @@ import { buildApp } from './app.js';
 import { openDatabase, migrateToLatest } from './db/database.js';
 import { stopOpenGenerations } from './http/clientGone.js';
 import { openSecrets, SecretKeyError } from './secrets/openSecrets.js';
+import { answerPrimaryForMetrics, clusterMetrics, processMetrics, startMetricsListener } from './operations/metricsListener.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const config = loadConfig();
@@ -57,6 +58,13 @@ async function serve(options: { skipMigrations?: boolean } = {}): Promise<void> 
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
   await app.listen({ port: config.port, host: config.host });
+  // Under a primary, the primary's listener collects every worker's metrics.
+  if (cluster.isWorker) answerPrimaryForMetrics();
+  else if (config.metricsPort) {
+    const metrics = await startMetricsListener(config.metricsPort, config.metricsHost ?? config.host, processMetrics);
+    metrics.unref();
+    app.log.info(`metrics on http://${config.metricsHost ?? config.host}:${config.metricsPort}/metrics`);
+  }
   if (cluster.isWorker) app.log.info(`worker ${cluster.worker!.id} (pid ${process.pid}) listening`);
   else app.log.info(`Vesperine on ${describe(config)}`);
 }
@@ -118,6 +126,10 @@ async function supervise(): Promise<void> {
   process.on('SIGTERM', stop);
 
   for (let i = 0; i < workers; i++) fork();
+  if (config.metricsPort) {
+    (await startMetricsListener(config.metricsPort, config.metricsHost ?? config.host, clusterMetrics())).unref();
+    info(`metrics of all workers on http://${config.metricsHost ?? config.host}:${config.metricsPort}/metrics`);
+  }
   info(`Vesperine on ${describe(config)} with ${workers} workers`);
 }
 

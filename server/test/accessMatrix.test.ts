@@ -404,7 +404,7 @@ function apiRoutes(): [string, string][] {
 }
 
 /** Open to everybody: signing up, in and out, and the two configurations the app reads at start. */
-const PUBLIC_ROUTES = ['POST /api/auth/register', 'POST /api/auth/login', 'POST /api/auth/logout', 'GET /api/ads/config', 'GET /api/config/frontend'];
+const PUBLIC_ROUTES = ['POST /api/auth/register', 'POST /api/auth/login', 'POST /api/auth/logout', 'GET /api/ads/config', 'GET /api/config/frontend', 'GET /api/health', 'GET /api/ready', 'GET /api/asr/stream'];
 
 /** Bodies that pass validation, so that only the sign-in check can refuse. */
 const VALID_BODIES: Record<string, unknown> = {

@@ -278,7 +278,9 @@ describe('the prompt', () => {
     expect(messages[0]).toEqual({ role: 'system', content: '模型底层提示' });
     expect(messages[1]).toEqual({ role: 'system', content: '狂野模式提示' });
     const context: string = messages[2].content;
-    const order = ['常驻：月亮是蓝色的。', '王城终年飘雪。', '夜莺的简介', '夜莺的性格', '雪夜的酒馆', '钥匙藏在钟楼。', '没有国王时的王城。', '阿远：你好', '一名游吟诗人', '回复风格详细，篇幅约82字'];
+    // The intro is for readers and is not sent; the role setting is.
+    expect(context).not.toContain('夜莺的简介');
+    const order = ['常驻：月亮是蓝色的。', '王城终年飘雪。', '夜莺的性格', '雪夜的酒馆', '钥匙藏在钟楼。', '没有国王时的王城。', '阿远：你好', '一名游吟诗人', '回复风格详细，篇幅约82字'];
     const positions = order.map((text) => context.indexOf(text));
     expect(positions.every((p) => p >= 0), context).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

@@ -318,8 +318,8 @@ describe('conversation settings', () => {
   });
 
   it.each([
-    [{ reply_style: 'huge' }, '字段 reply_style 不符合要求'],
-    [{ reply_length: 0 }, '字段 reply_length 不符合要求'],
+    [{ reply_style: 'huge' }, '对话风格只能是简短、适中或更长'],
+    [{ reply_length: 0 }, '回复长度需为 1 到 4000 之间的整数'],
     [{ model_id: '999' }, '所选模型不存在或已停用'],
     [{ character_background: 'javascript:alert(1)' }, '背景图片地址无效'],
     [{ character_background: 'data:text/html;base64,PGI+' }, '背景图片地址无效'],

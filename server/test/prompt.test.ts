@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildChatPrompt, openingLineOf, promptCardOf, type PromptInput } from '../src/domain/prompt.js';
+import { buildChatPrompt, openingLineOf, openingLinesOf, promptCardOf, type PromptInput } from '../src/domain/prompt.js';
 import { parseModelJson } from '../src/domain/modelJson.js';
 import { readPersonaAnswer } from '../src/domain/persona.js';
 import { readSummaryAnswer } from '../src/domain/summary.js';
@@ -63,11 +63,55 @@ describe('building the prompt', () => {
   });
 
   it('casts every member of a group and asks for speaker markers', () => {
-    const other = { ...card, name: '苍鹰', description: '山里的猎人', personality: '', systemPrompt: '' };
+    const other = { ...card, name: '苍鹰', description: '简介', personality: '', systemPrompt: '山里的猎人' };
     const context = buildChatPrompt(input({ groupMembers: [card, other] }))[0].content;
     expect(context).toContain('「白鹭」、「苍鹰」');
     expect(context).toContain('“[角色名]：”');
-    expect(context).toContain('【苍鹰·角色简介】\n山里的猎人');
+    expect(context).toContain('【苍鹰·角色设定】\n山里的猎人');
+  });
+
+  it('sends the role setting but never the intro shown to readers', () => {
+    const turns = buildChatPrompt(input({ card: { ...card, description: '给读者看的简介' } }));
+    expect(JSON.stringify(turns)).not.toContain('给读者看的简介');
+    expect(turns[0].content).toContain('白鹭害羞，喜欢阿青');
+  });
+
+  it('puts texts at a depth among the messages and the post-history instructions last', () => {
+    const doc = {
+      data: {
+        name: '白鹭',
+        system_prompt: '设定',
+        post_history_instructions: '{{original}} 记住{{user}}的名字',
+        extensions: { depth_prompt: { prompt: '深处提示', depth: 1, role: 'assistant' } },
+      },
+    };
+    const history = [
+      { role: 'assistant' as const, content: '开场' },
+      { role: 'user' as const, content: '一' },
+      { role: 'assistant' as const, content: '二' },
+    ];
+    const worldBook = { before: [], after: [], atDepth: [{ depth: 0, role: 'system' as const, content: '最近' }, { depth: 99, role: 'user' as const, content: '最早' }] };
+    const turns = buildChatPrompt(input({ card: promptCardOf(doc, {}), history, worldBook }));
+    expect(turns.slice(1)).toEqual([
+      { role: 'user', content: '最早' },
+      { role: 'assistant', content: '开场' },
+      { role: 'user', content: '一' },
+      { role: 'assistant', content: '二' },
+      { role: 'assistant', content: '深处提示' },
+      { role: 'user', content: '你好' },
+      { role: 'system', content: '最近' },
+      { role: 'system', content: '记住阿青的名字' },
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, string[]]>([
+    ['opening line, then alternates, blanks and repeats dropped', { first_mes: '嗨', alternate_greetings: ['嗨', ' ', '又见面了'] }, false, ['嗨', '又见面了']],
+    ['alternates alone when there is no opening line', { first_mes: '', alternate_greetings: ['你好'] }, false, ['你好']],
+    ['a group: the group-only greetings', { first_mes: '嗨', group_only_greetings: ['各位好'] }, true, ['各位好']],
+    ['a group without group-only greetings', { first_mes: '嗨' }, true, []],
+    ['a team story', { first_mes: '嗨', alternate_greetings: ['又'], multi_chat: { mode: 'team' } }, false, []],
+  ])('offers greetings: %s', (_name, data, group, expected) => {
+    expect(openingLinesOf({ data }, {}, group)).toEqual(expected);
   });
 
   it('reads the card texts inner level first, then outer, then the record', () => {

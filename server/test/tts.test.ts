@@ -167,3 +167,31 @@ describe('speech synthesis endpoints', () => {
     expect((await speak({ speaker: '../etc' })).status).toBe(400);
   });
 });
+
+describe('speech cache bound', () => {
+  it('keeps the cache within its size, dropping the oldest lines first', async () => {
+    const standIn = await startTtsStandIn({ apiKey: 'tts-key' });
+    // The stand-in's line is 1251 bytes: two fit, a third pushes the first out.
+    const t = await startTestApp({ speechCacheMaxBytes: 2600 });
+    try {
+      const admin = await t.register('cacheadmin');
+      await t.call('PUT', '/api/admin/tts', {
+        as: admin,
+        body: { provider: 'volcengine', endpoint: standIn.url, api_key: 'tts-key', resource_id: 'seed-tts-2.0', model: 'seed-tts-2.0-expressive', audio_format: 'mp3', sample_rate: 24000, enabled: true },
+      });
+      const speak = (text: string) => t.call('POST', '/api/tts/roleplay', { as: admin, body: { text, speaker: 'zh_female_vv_uranus_bigtts' } });
+      for (const text of ['第一句', '第二句', '第三句']) expect((await speak(text)).status).toBe(200);
+      const rows = await t.ctx.db.selectFrom('speech_cache').select('byte_size').execute();
+      expect(rows.reduce((sum, r) => sum + r.byte_size, 0)).toBeLessThanOrEqual(2600);
+      const paid = standIn.requests.length;
+      await speak('第三句');
+      await speak('第二句');
+      expect(standIn.requests).toHaveLength(paid);
+      await speak('第一句');
+      expect(standIn.requests).toHaveLength(paid + 1);
+    } finally {
+      await t.close();
+      await standIn.close();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeEntries, readWorldBook, safePattern, worldBookProblem } from '../src/domain/worldBook.js';
+import { activeEntries, estimateTokens, readBook, readWorldBook, safePattern, worldBookProblem } from '../src/domain/worldBook.js';
 
 const bookOf = (entries: unknown, extra: Record<string, unknown> = {}) => readWorldBook({ character_book: { entries, ...extra } });
 function hits(entry: Record<string, unknown>, newText: string, history: string[] = []): boolean {
@@ -34,6 +34,13 @@ describe('world book matching', () => {
     ['selective 3 with every secondary', { key: ['王'], secondary_keys: ['城', '雪'], selective: true, selectiveLogic: 3 }, '王城下雪', true],
     ['selective 3 with one secondary', { key: ['王'], secondary_keys: ['城', '雪'], selective: true, selectiveLogic: 3 }, '王城', false],
     ['secondary keys ignored when not selective', { key: ['王'], keysecondary: ['城'], selectiveLogic: 1 }, '王城', true],
+    ['selective 4 with one secondary', { key: ['王'], keysecondary: ['城', '雪'], selective: true, selectiveLogic: 4 }, '王城', true],
+    ['selective 4 with every secondary', { key: ['王'], keysecondary: ['城', '雪'], selective: true, selectiveLogic: 4 }, '王城下雪', false],
+    // A community entry: its logic in `extensions`, in the community numbering (1 NOT ALL, 2 NOT ANY, 3 AND ALL).
+    ['community NOT ANY', { keys: ['王'], secondary_keys: ['城'], selective: true, extensions: { selectiveLogic: 2 } }, '王城', false],
+    ['community AND ALL', { keys: ['王'], secondary_keys: ['城', '雪'], selective: true, extensions: { selectiveLogic: 3 } }, '王城', false],
+    ['a community pattern marked at the top level', { keys: ['^开始'], use_regex: true, extensions: {} }, '开始吧', true],
+    ['a community pattern marked in extensions', { keys: ['^开始'], extensions: { use_regex: true } }, '开始吧', true],
   ])('%s', (_name, entry, text, expected) => {
     expect(hits(entry, text)).toBe(expected);
   });
@@ -56,6 +63,32 @@ describe('world book matching', () => {
     expect(activeEntries(bookOf([{ key: ['龙'], content: 'x' }], { scan_depth: 5 }), { history, newText: '现在' }).before).toEqual(['x']);
   });
 
+  it('keeps the scan depth apart from where an entry at depth goes in', () => {
+    const history = ['提到了龙', '别的', '别的', '别的', '别的'];
+    const book = (entry: Record<string, unknown>) => bookOf([{ key: ['龙'], content: 'x', ...entry }]);
+    // Community entries: `extensions.depth` places the text, `extensions.scan_depth` says how far back to look.
+    expect(activeEntries(book({ extensions: { position: 4, depth: 1 } }), { history, newText: '现在' })).toEqual({ before: [], after: [] });
+    expect(activeEntries(book({ extensions: { position: 4, depth: 1, role: 1, scan_depth: 5 } }), { history, newText: '现在' })).toEqual({
+      before: [],
+      after: [],
+      atDepth: [{ depth: 1, role: 'user', content: 'x' }],
+    });
+    // A world-info file's own form: position 4 with `depth` where it goes, `scanDepth` how far back.
+    expect(activeEntries(book({ position: 4, depth: 0, scanDepth: 5 }), { history, newText: '现在' }).atDepth).toEqual([{ depth: 0, role: 'system', content: 'x' }]);
+  });
+
+  it('holds a book to its token budget, leaving out entries that do not fit', () => {
+    const entries = [
+      { constant: true, content: '长'.repeat(500), order: 1 },
+      { constant: true, content: '短'.repeat(50), order: 2 },
+      { key: ['门'], content: 'a'.repeat(200), order: 3 },
+    ];
+    expect(activeEntries(bookOf(entries, { token_budget: 120 }), { history: [], newText: '门' }).before).toEqual(['短'.repeat(50), 'a'.repeat(200)]);
+    expect(activeEntries(bookOf(entries, { token_budget: 60 }), { history: [], newText: '门' }).before).toEqual(['短'.repeat(50)]);
+    expect(activeEntries(bookOf(entries), { history: [], newText: '门' }).before).toHaveLength(3);
+    expect([estimateTokens('你好'), estimateTokens('abcdefgh'), estimateTokens('')]).toEqual([2, 2, 0]);
+  });
+
   it('orders entries by `order` (or `insertion_order`), smaller first, and splits them by position', () => {
     const book = bookOf({
       a: { key: ['门'], content: '乙', order: 20 },
@@ -67,13 +100,14 @@ describe('world book matching', () => {
     expect(activeEntries(book, { history: [], newText: '一扇门' })).toEqual({ before: ['甲', '乙', '丙'], after: ['后'] });
   });
 
-  it('applies a probability only when the entry uses one', () => {
+  it('applies a probability when the entry uses one, or gives one below 100 without saying', () => {
     const entries = [
       { key: ['门'], content: '看运气', useProbability: true, probability: 30 },
-      { key: ['门'], content: '总在', probability: 0 },
+      { key: ['门'], content: '总在', useProbability: false, probability: 0 },
+      { keys: ['门'], content: '社区卡', extensions: { probability: 30 } },
     ];
     expect(activeEntries(bookOf(entries), { history: [], newText: '门', random: () => 0.5 }).before).toEqual(['总在']);
-    expect(activeEntries(bookOf(entries), { history: [], newText: '门', random: () => 0.1 }).before).toEqual(['看运气', '总在']);
+    expect(activeEntries(bookOf(entries), { history: [], newText: '门', random: () => 0.1 }).before).toEqual(['看运气', '总在', '社区卡']);
   });
 });
 
@@ -90,6 +124,11 @@ describe('reading the character book', () => {
     expect(readWorldBook({ character_book: null })).toBeNull();
     expect(readWorldBook({ character_book: '{broken' })).toBeNull();
     expect(readWorldBook({ character_book: { entries: { a: 'not an entry' } } })?.entries).toEqual([]);
+  });
+
+  it('reads a book object from elsewhere with its own name, scan depth and budget', () => {
+    expect(readBook({ name: '镇志', scan_depth: 6, token_budget: 300, entries: [] })).toMatchObject({ name: '镇志', scanDepth: 6, tokenBudget: 300 });
+    expect(readBook(JSON.stringify({ entries: {} }))).toMatchObject({ name: '', scanDepth: 4, tokenBudget: null });
   });
 
   it('reads no more entries and keywords than a book may hold', () => {

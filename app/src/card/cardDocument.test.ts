@@ -174,6 +174,7 @@ describe('buildCardDocument', () => {
       title: '',
       intro: '两个人的故事',
       coverAvatar: null,
+      imagePrompt: '',
       teamActors: [
         { id: 'actor_1', name: '林佳玟', description: '', relationship: '', avatar: '', openingMessage: '你来了', imagePrompt: '', voice: { id: 'v2', name: '女声', volume: -5, tone: 1, speed: 2 }, sort_order: 0 },
         { id: 'actor_2', name: '周', description: '', relationship: '', avatar: '', openingMessage: '', imagePrompt: '', voice: null, sort_order: 1 },

@@ -89,6 +89,8 @@ export interface TeamFormInput {
   title: string;
   intro: string;
   coverAvatar: string | null;
+  /** The cover's image prompt, from the same place as the cover. */
+  imagePrompt?: string;
   backgroundMusic: unknown;
   /** The live team state. */
   teamActors: readonly TeamActorInput[];
@@ -136,6 +138,7 @@ function writeTeamConfig(mode: CardMode, team: TeamFormInput): TeamConfig {
     title: asText(team.title).trim(),
     intro: asText(team.intro),
     coverAvatar: firstText(team.coverAvatar) || null,
+    imagePrompt: asText(team.imagePrompt),
     teamActors,
     storyBackground: asText(team.storyBackground),
     narratorConfig: {

@@ -145,6 +145,8 @@ export interface TeamConfig {
   /** Shown to users, never sent to the model. */
   intro: string;
   coverAvatar: string | null;
+  /** The last image prompt used for the cover. */
+  imagePrompt: string;
   /** In play order. */
   teamActors: TeamActor[];
   /** The global story setting, a prompt for the model. */
@@ -155,10 +157,8 @@ export interface TeamConfig {
   background_music: MusicChoice | null;
 }
 
-/** The editor's reading of a stored team configuration: the written fields plus the cover's image prompt. */
-export interface EditorTeamConfig extends TeamConfig {
-  imagePrompt: string;
-}
+/** The editor's reading of a stored team configuration. */
+export type EditorTeamConfig = TeamConfig;
 
 /** The chat's reading: only named actors, no limit on their number, voice volumes unclamped. */
 export interface ChatTeamConfig {

@@ -170,7 +170,7 @@ describe('sending from the entry bar', () => {
     await second;
   });
 
-  it('a failing model leaves the previous card current and shows no notice', async () => {
+  it('a failing model leaves the previous card current and records the failed turn for the notice and the resend', async () => {
     serviceOf([msg(1, 'assistant', '欢迎光临')]);
     const { screen, toasts } = makeScreen();
     await screen.enterConversation('4');
@@ -180,6 +180,8 @@ describe('sending from the entry bar', () => {
     expect(screen.items.value.map((i) => i.id)).toEqual(['single_1']);
     expect(screen.currentItem.value?.id).toBe('single_1');
     expect(screen.store.messages.value.at(-1)).toMatchObject({ content: '[请求失败: 模型服务出错]', error: true });
+    expect(screen.store.lastFailure.value).toEqual({ text: '在吗', reason: '模型服务出错', conversationId: '4' });
+    // The notice and the resend bar belong to the view; the screen itself shows no second one.
     expect(toasts).toEqual([]);
   });
 

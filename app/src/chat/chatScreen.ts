@@ -66,6 +66,10 @@ export interface ChatSeams {
   generateStory?(text: string, options: { skipUserTurn: boolean; signal: AbortSignal }): Promise<void>;
   /** The message behind a team card, for copying. */
   underlyingMessage?(item: TheatreItem): { content: string } | null;
+  /** The team story's history entries, oldest first (the history drawer lists them). */
+  storyHistory?(): Record<string, unknown>[];
+  /** Replaces the team story's history (after an edit, a deletion or a cut); the stage rebuilds from it. */
+  setStoryHistory?(history: Record<string, unknown>[]): void;
 }
 
 export type ScreenApi = Pick<Api, 'getConversation' | 'getCharacter' | 'getConversationSettings' | 'getMessages' | 'streamChat' | 'chatOnce'>;

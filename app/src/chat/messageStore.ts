@@ -29,12 +29,22 @@ export interface SendOptions {
   onReplyId?: (id: number) => void;
 }
 
+/** The last send whose request failed (not stopped): what was sent and why it failed. */
+export interface FailedSend {
+  text: string;
+  reason: string;
+  conversationId: ConversationId;
+}
+
 export interface ChatMessageStore {
   /** Republished (a new array) on every change the screen should see. */
   messages: ShallowRef<LocalMessage[]>;
   isStreaming: Ref<boolean>;
   currentConversationId: Ref<ConversationId | null>;
   lastMessage: ComputedRef<LocalMessage | undefined>;
+  /** Set when a request fails; cleared when the next send starts or by `clearFailure`. */
+  lastFailure: ShallowRef<FailedSend | null>;
+  clearFailure(): void;
   /** Resolves false when the messages could not be loaded (the list then stays as it was). */
   loadMessages(conversationId: ConversationId): Promise<boolean>;
   sendMessage(text: string, conversationId?: ConversationId | null, options?: SendOptions): Promise<void>;
@@ -101,6 +111,7 @@ export function createChatMessageStore(api: StoreApi, deps: StoreDeps = {}): Cha
   const isStreaming = ref(false);
   const currentConversationId = ref<ConversationId | null>(null);
   const lastMessage = computed(() => messages.value[messages.value.length - 1]);
+  const lastFailure = shallowRef<FailedSend | null>(null);
 
   const publish = (list: LocalMessage[]) => {
     messages.value = list.slice();
@@ -131,6 +142,7 @@ export function createChatMessageStore(api: StoreApi, deps: StoreDeps = {}): Cha
       return;
     }
 
+    lastFailure.value = null;
     const ms = now();
     const createdAt = new Date(ms).toISOString();
     const list = messages.value.slice();
@@ -194,8 +206,11 @@ export function createChatMessageStore(api: StoreApi, deps: StoreDeps = {}): Cha
         options.onChunk?.('');
         throw err;
       }
-      if (!reply.content) reply.content = `[请求失败: ${failureReason(err)}]`;
+      const reason = failureReason(err);
+      if (!reply.content) reply.content = `[请求失败: ${reason}]`;
       reply.error = true;
+      reply.error_reason = reason;
+      lastFailure.value = { text: trimmed, reason, conversationId: conversation };
       publish(current());
       options.onChunk?.(reply.content);
     } finally {
@@ -215,5 +230,7 @@ export function createChatMessageStore(api: StoreApi, deps: StoreDeps = {}): Cha
     messages.value = list.slice();
   }
 
-  return { messages, isStreaming, currentConversationId, lastMessage, loadMessages, sendMessage, setConversation, clearMessages, setMessages };
+  const clearFailure = () => (lastFailure.value = null);
+
+  return { messages, isStreaming, currentConversationId, lastMessage, lastFailure, clearFailure, loadMessages, sendMessage, setConversation, clearMessages, setMessages };
 }

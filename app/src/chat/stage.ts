@@ -1,4 +1,4 @@
-import { dialogueText, extractActionHints } from './replyText';
+import { dialogueText, extractActionHints, visibleWhileStreaming } from './replyText';
 import type { LocalMessage, TheatreItem } from './types';
 
 /** What the stage keeps between two positionings. */
@@ -36,7 +36,7 @@ function buildSingleItems(messages: readonly LocalMessage[], input: SingleItemsI
   const streamingId = input.streamingId === null || input.streamingId === undefined ? null : String(input.streamingId);
   for (const message of messages) {
     if (message.role !== 'assistant' || message.error) continue;
-    const raw = streamingId !== null && String(message.id) === streamingId ? (input.streamingText ?? '') : asText(message.content);
+    const raw = streamingId !== null && String(message.id) === streamingId ? visibleWhileStreaming(input.streamingText ?? '') : asText(message.content);
     if (!raw.trim()) continue;
     const key = `${message.id}\u0000${input.title}\u0000${message.created_at ?? ''}\u0000${raw}`;
     items.push(

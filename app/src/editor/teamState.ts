@@ -3,6 +3,7 @@
 
 import {
   buildCardDocument,
+  MAX_TEAM_ACTORS,
   normalizeTeamConfig,
   type CardEditorState,
   type SingleFormInput,
@@ -14,6 +15,7 @@ import { writeModeDraft, type EditorState } from './editorState';
 import { loadDraftIntoForm, storeLiveIntoDraft } from './modeDrafts';
 
 const SUMMARY_LENGTH = 160;
+export const TEAM_FULL_TEXT = '最多添加 8 名多人角色';
 const GENERIC_TITLE = '多人剧情剧场';
 const GENERIC_INTRO = '多名角色围绕隐藏秘密、关系冲突和阶段事件展开互动，用户可以介入选择并推动剧情走向变化。';
 
@@ -112,6 +114,7 @@ export function teamInput(state: EditorState): TeamFormInput {
     title: live ? state.form.name : draft.form.name,
     intro: live ? state.team.intro : draft.form.description,
     coverAvatar: live ? state.avatar : draft.avatarBase64,
+    imagePrompt: live ? state.imagePrompt : draft.imagePrompt,
     backgroundMusic: live ? state.music : draft.backgroundMusic,
     teamActors: state.team.teamActors,
     storyBackground: state.team.storyBackground,
@@ -128,4 +131,47 @@ export function cardEditorInput(state: EditorState, previous: object | null): Ca
 export function teamConfigAsWritten(state: EditorState): TeamConfig {
   const texts = { name: '', description: '', roleSetting: '', openingLine: '' };
   return buildCardDocument(texts, cardEditorInput(state, null)).multi_chat;
+}
+
+// ---- the cast ----------------------------------------------------------------
+
+/** A new, empty actor; `now` is the creation time in milliseconds. */
+export function newActor(now: number, before: number): TeamActor {
+  return {
+    id: `actor_${now}_${before}`,
+    name: '',
+    description: '',
+    relationship: '',
+    avatar: '',
+    openingMessage: '',
+    imagePrompt: '',
+    voice: null,
+    sort_order: before,
+  };
+}
+
+/** "添加角色": appends an actor, or gives the alert text when the cast is full. */
+export function addActor(state: EditorState, now = Date.now()): string | null {
+  const actors = state.team.teamActors;
+  if (actors.length >= MAX_TEAM_ACTORS) return TEAM_FULL_TEXT;
+  actors.push(newActor(now, actors.length));
+  return null;
+}
+
+export function removeActor(state: EditorState, index: number): void {
+  if (index >= 0 && index < state.team.teamActors.length) state.team.teamActors.splice(index, 1);
+}
+
+/** "上移" (−1) and "下移" (+1): swaps with the neighbour; nothing at the ends. */
+export function moveActor(state: EditorState, index: number, step: -1 | 1): void {
+  const actors = state.team.teamActors;
+  const other = index + step;
+  if (index < 0 || index >= actors.length || other < 0 || other >= actors.length) return;
+  const [moved] = actors.splice(index, 1);
+  actors.splice(other, 0, moved);
+}
+
+/** A bound voice shown by its name, else its id, else the given text. */
+export function voiceLabel(name: string | undefined, id: string | undefined, none: string): string {
+  return name?.trim() || id?.trim() || none;
 }

@@ -63,6 +63,7 @@ describe('reading card files', () => {
     expect(doc).toMatchObject({
       spec: 'chara_card_v2',
       name: '林夏',
+      // The notes for readers are the intro; the prompt texts make the role setting.
       description: '温柔的雨夜故事',
       // The card's own system prompt stays part of the prompt, without the other tool's placeholder.
       personality: '二十岁的图书管理员。\n\n安静，爱读诗。\n\n只用中文回答。',
@@ -74,10 +75,11 @@ describe('reading card files', () => {
     // What the source tool carried beyond the texts stays in the inner level.
     expect(doc.data).toMatchObject({ name: '林夏', alternate_greetings: ['又见面了'], extensions: { talkativeness: '0.5' }, tags: ['校园', '治愈'] });
     expect(doc.data.character_book).toBeUndefined();
+    // A book without a name of its own is named after the card.
     expect(doc.character_book).toMatchObject({ name: '林夏的世界书', scan_depth: 4, token_budget: 500 });
     expect(doc.character_book.entries).toEqual({
       '0': expect.objectContaining({ uid: 0, key: ['图书馆'], content: '老图书馆建于民国。', order: 10, position: 1, caseSensitive: true, disable: false }),
-      '1': expect.objectContaining({ key: ['雨'], keysecondary: ['夜'], selective: true, selectiveLogic: 1, comment: '雨夜', disable: true, order: 100, position: 0 }),
+      '1': expect.objectContaining({ key: ['雨'], keysecondary: ['夜'], selective: true, selectiveLogic: 4, comment: '雨夜', disable: true, order: 100, position: 0 }),
     });
 
     expect(Array.from(card.picture!)).toEqual([...SIGNATURE, ...IHDR, ...other, ...IDAT, ...IEND]);
@@ -86,7 +88,7 @@ describe('reading card files', () => {
   it('prefers the version 3 chunk when a PNG carries both', () => {
     const card = readCharacterCardFile(png(IHDR, text('chara', base64(v2Card)), text('ccv3', base64(v3Card)), IEND));
     expect(card.name).toBe('Astra');
-    expect(card.document).toMatchObject({ description: 'A starship AI.', personality: 'A starship AI.', character_book: null });
+    expect(card.document).toMatchObject({ description: '', personality: 'A starship AI.', character_book: null });
     expect(card.picture!.length).toBe(SIGNATURE.length + IHDR.length + IEND.length);
   });
 
@@ -106,7 +108,9 @@ describe('reading card files', () => {
     ['a chunk claiming 4 GB', png(IHDR, chunk('tEXt', 'chara\0e30=', 0xfffffff0)), 'PNG 文件不完整或已损坏'],
     ['card text that is not Base64', png(IHDR, text('chara', '%%%not base64%%%'), IEND), '角色卡数据无法解析'],
     ['Base64 of something that is not JSON', png(IHDR, text('chara', btoa('hello')), IEND), '角色卡数据无法解析'],
-    ['a JSON file that is not a card', utf8('{"entries":{}}'), '不是有效的角色卡'],
+    ['a JSON file that is not a card', utf8('{"title":"x"}'), '不是有效的角色卡'],
+    ['a world book file', utf8('{"entries":{}}'), '这是世界书文件，不是角色卡'],
+    ['a file over the upload limit', new Uint8Array(10 * 1024 * 1024 + 1), '文件不能超过10MB'],
     ['an unknown card version', utf8('{"spec":"chara_card_v9","data":{"name":"x"}}'), '不支持的角色卡版本：chara_card_v9'],
     ['a card without a name', utf8(JSON.stringify({ ...v2Card, data: { ...v2Card.data, name: '  ' } })), '角色卡缺少名称'],
     ['broken JSON', utf8('{"spec": "chara_card_v2",'), '角色卡数据无法解析'],

@@ -23,6 +23,8 @@ export interface ChatRequestBody {
   reply_style: string;
   reply_length: number;
   save_user: boolean;
+  /** The user's generation preset (lastPresetId). */
+  preset_id?: string;
 }
 
 /** The default sub prompt of a model: the first marked default, else the first. */

@@ -250,17 +250,7 @@ describe('placeholders', () => {
   it('answer at once with their empty results and send nothing', async () => {
     const sent = serve({});
     const api = useApi();
-    expect(await api.getWorldBooks()).toEqual([]);
-    expect(await api.getWorldBook(1)).toBeNull();
-    expect(await api.createWorldBook({ name: 'x' })).toEqual({ id: '' });
-    expect(await api.updateWorldBook(1, {})).toBeUndefined();
-    expect(await api.deleteWorldBook(1)).toBeUndefined();
-    expect(await api.getPresets()).toEqual([]);
-    expect(await api.getPreset(1)).toBeNull();
-    expect(await api.createPreset({})).toEqual({ id: '' });
-    expect(await api.importPreset({}, 'n')).toEqual({ id: '' });
     expect(await api.importCharacterPng(new Blob())).toBeNull();
-    expect(await api.exportData()).toEqual({});
     expect(await api.getSuggestions('x')).toEqual([]);
     expect(await api.summarizeContext('x')).toBe('');
     expect(sent).toEqual([]);

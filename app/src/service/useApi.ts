@@ -6,6 +6,9 @@ import { chatApi, type ChatRequestBody } from './chat';
 import { conversationsApi, type ConversationSettings, type MessageRecord, type NewConversation, type NewMessage } from './conversations';
 import { charactersApi } from './characters';
 import { plazaApi } from './plaza';
+import { worldBooksApi } from './worldBooks';
+import { presetsApi } from './presets';
+import { dataTransferApi } from './dataTransfer';
 import type { ChatStreamEvent } from './streams';
 
 export const MODEL_KEY = 'model';
@@ -90,6 +93,9 @@ export async function resolveChatRequest(
     save_user: options.saveUser !== false,
   };
   if (subPromptId) body.sub_prompt_id = subPromptId;
+  // The preset chosen on the presets screen shapes the reply.
+  const presetId = keyValueStore.get('lastPresetId');
+  if (presetId) body.preset_id = presetId;
   return body;
 }
 
@@ -261,20 +267,23 @@ export function useApi() {
 
   // ---- placeholders: no service behind them; they answer at once -------------
 
-  const getWorldBooks = async (): Promise<unknown[]> => [];
-  const getWorldBook = async (_id: unknown): Promise<null> => null;
-  const createWorldBook = async (_worldBook: unknown) => ({ id: '' });
-  const updateWorldBook = async (_id: unknown, _worldBook?: unknown): Promise<void> => {};
-  const deleteWorldBook = async (_id: unknown): Promise<void> => {};
-  const getPresets = async (): Promise<unknown[]> => [];
-  const getPreset = async (_id: unknown): Promise<null> => null;
-  const createPreset = async (_preset: unknown) => ({ id: '' });
-  const importPreset = async (_preset: unknown, _name?: string) => ({ id: '' });
-  const updatePreset = async (_id: unknown, _preset?: unknown): Promise<void> => {};
-  const deletePreset = async (_id: unknown): Promise<void> => {};
+  // World books and presets live in the service (service/worldBooks, service/presets).
+  const getWorldBooks = () => guarded('获取世界书失败', () => worldBooksApi.list());
+  const getWorldBook = (id: number | string) => guarded('获取世界书失败', () => worldBooksApi.get(id));
+  const createWorldBook = (worldBook: { name?: string; entries?: unknown }) => guarded('创建世界书失败', () => worldBooksApi.create(worldBook));
+  const updateWorldBook = (id: number | string, worldBook: { name?: string; entries?: unknown; enabled?: unknown }) =>
+    guarded('更新世界书失败', () => worldBooksApi.update(id, worldBook));
+  const deleteWorldBook = (id: number | string) => guarded('删除世界书失败', () => worldBooksApi.remove(id));
+  const getPresets = () => guarded('获取预设失败', () => presetsApi.list());
+  const getPreset = (id: number | string) => guarded('获取预设失败', () => presetsApi.get(id));
+  const createPreset = (preset: { name?: string; params?: unknown; prompts?: unknown }) => guarded('创建预设失败', () => presetsApi.create(preset));
+  const importPreset = (name: string, data: unknown) => guarded('导入预设失败', () => presetsApi.importFile(name, data));
+  const updatePreset = (id: number | string, preset: { name?: string; params?: unknown; prompts?: unknown }) =>
+    guarded('保存预设失败', () => presetsApi.update(id, preset));
+  const deletePreset = (id: number | string) => guarded('删除预设失败', () => presetsApi.remove(id));
   const importCharacterPng = async (_file: unknown): Promise<null> => null;
-  const exportData = async (): Promise<Record<string, never>> => ({});
-  const importData = async (_data: unknown): Promise<void> => {};
+  const exportData = () => guarded('导出数据失败', () => dataTransferApi.exportData());
+  const importData = (data: unknown) => guarded('导入数据失败', () => dataTransferApi.importData(data));
   const getSuggestions = async (..._args: unknown[]): Promise<string[]> => [];
   const summarizeContext = async (..._args: unknown[]): Promise<string> => '';
 

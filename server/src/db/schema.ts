@@ -93,6 +93,8 @@ export interface CommentsTable {
   content: string;
   is_pinned: Generated<number>;
   created_at: string;
+  /** The top-level comment of a reply (null for a top-level one), kept by a trigger. */
+  root_id: Generated<number | null>;
 }
 
 export interface FollowsTable {
@@ -169,6 +171,8 @@ export interface ConversationsTable {
   last_message_at: string | null;
   created_at: string;
   updated_at: string;
+  /** The list's order: latest message or newer team story line, else creation; kept by triggers. */
+  activity_at: Generated<string | null>;
 }
 
 export interface MessagesTable {
@@ -203,6 +207,67 @@ export interface JobLeasesTable {
   expires_at: string;
 }
 
+export interface GalleryImagesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Address of the stored copy (below /uploads/). */
+  image_url: string;
+  style: Generated<string>;
+  prompt: Generated<string>;
+  created_at: string;
+}
+
+export interface MusicCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
+}
+
+export interface MusicTracksTable {
+  id: Generated<number>;
+  title: string;
+  category: string;
+  url: string;
+  byte_size: number;
+  /** admin | user */
+  source: string;
+  /** pending | approved | rejected */
+  status: string;
+  owner_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A user's free-standing world book; `active` (0/1) books take part in replies. */
+export interface WorldBooksTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  active: Generated<number>;
+  /** JSON object: entry key to entry, in the world-info entry format. */
+  entries: Generated<string>;
+  /** JSON object: the imported file's other top-level fields. */
+  extra: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A user's generation preset: the shared chat-completion preset format as JSON, name apart. */
+export interface PresetsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: Generated<string>;
+  data: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Totals of large tables (`audit_logs`, undeleted `characters`, `users`), kept by triggers. */
+export interface RowCountsTable {
+  name: string;
+  n: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -220,4 +285,10 @@ export interface Database {
   app_settings: AppSettingsTable;
   speech_cache: SpeechCacheTable;
   job_leases: JobLeasesTable;
+  row_counts: RowCountsTable;
+  gallery_images: GalleryImagesTable;
+  music_categories: MusicCategoriesTable;
+  music_tracks: MusicTracksTable;
+  world_books: WorldBooksTable;
+  presets: PresetsTable;
 }

@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
+import { jobQueueLength } from '../operations/metrics.js';
+import { redisOf } from '../sharedState/redis.js';
 
 /**
  * Work that follows a reply (persona extraction, summaries) without holding it up. One job per
- * key at a time, across every process on the database: a job first takes the key's lease row
- * and gives it back when done. Closing the service aborts what runs and waits for it.
+ * key at a time, across every process that shares the leases: a job first takes the key's lease
+ * (a row in the database, or a key in Redis when REDIS_URL is set) and gives it back when done.
+ * Closing the service aborts what runs and waits for it.
  */
 
 /** A background request that has not finished by then is given up (a stalled answer would block its key). */
@@ -42,13 +46,39 @@ export async function releaseLease(db: Db, key: string, holder: string): Promise
   await db.deleteFrom('job_leases').where('job_key', '=', key).where('holder', '=', holder).execute();
 }
 
+/** Where leases are kept: one key, one holder at a time, until given back or expired. */
+export interface JobLeases {
+  take(key: string, holder: string): Promise<boolean>;
+  release(key: string, holder: string): Promise<void>;
+}
+
+export const databaseLeases = (db: Db): JobLeases => ({
+  take: (key, holder) => takeLease(db, key, holder),
+  release: (key, holder) => releaseLease(db, key, holder),
+});
+
+/** Gives the lease back only while this holder has it: after an expiry it may be another's. */
+const RELEASE_SCRIPT = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0
+`;
+
+export const redisLeases = (redis: Redis): JobLeases => ({
+  async take(key, holder) {
+    return (await redis.set(`vesperine:lease:${key}`, holder, 'PX', JOB_LEASE_MS, 'NX')) === 'OK';
+  },
+  async release(key, holder) {
+    await redis.eval(RELEASE_SCRIPT, 1, `vesperine:lease:${key}`, holder);
+  },
+});
+
 export class BackgroundJobs {
   private readonly running = new Map<string, Promise<void>>();
   private readonly controller = new AbortController();
-  /** This instance among all processes on the database. */
+  /** This instance among all processes sharing the leases. */
   readonly holder = `${os.hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly leases: JobLeases) {}
 
   /** Starts the job unless one with the same key is already running here or in another process. */
   run(key: string, log: FastifyBaseLogger, job: (signal: AbortSignal) => Promise<void>): void {
@@ -56,17 +86,19 @@ export class BackgroundJobs {
     const done = (async () => {
       let leased = false;
       try {
-        leased = await takeLease(this.db, key, this.holder);
+        leased = await this.leases.take(key, this.holder);
         if (!leased) return;
         await job(AbortSignal.any([this.controller.signal, AbortSignal.timeout(JOB_TIME_LIMIT_MS)]));
       } catch (err) {
         if (!this.controller.signal.aborted) log.warn({ err, job: key }, 'background job failed');
       } finally {
-        if (leased) await releaseLease(this.db, key, this.holder).catch((err) => log.warn({ err, job: key }, 'job lease not released'));
+        if (leased) await this.leases.release(key, this.holder).catch((err) => log.warn({ err, job: key }, 'job lease not released'));
         this.running.delete(key);
+        jobQueueLength.dec();
       }
     })();
     this.running.set(key, done);
+    jobQueueLength.inc();
   }
 
   isRunning(key: string): boolean {
@@ -89,7 +121,8 @@ const jobs = new WeakMap<AppContext, BackgroundJobs>();
 export function backgroundJobsOf(ctx: AppContext): BackgroundJobs {
   let found = jobs.get(ctx);
   if (!found) {
-    found = new BackgroundJobs(ctx.db);
+    const redis = redisOf(ctx);
+    found = new BackgroundJobs(redis ? redisLeases(redis) : databaseLeases(ctx.db));
     jobs.set(ctx, found);
   }
   return found;

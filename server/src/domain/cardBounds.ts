@@ -25,6 +25,11 @@ export const CARD_LIMITS = {
   /** The editor keeps 8 actors; imported cards may hold a few more. */
   teamActors: 30,
   selectedVoices: 10,
+  /** Alternate and group-only greetings, each list; every greeting as long as an opening line. */
+  greetings: 50,
+  /** Texts the model reads after the conversation or among it. */
+  postHistoryInstructions: 10_000,
+  depthPrompt: 10_000,
 } as const;
 
 export type CardTextField = keyof typeof CARD_LIMITS.texts;
@@ -169,6 +174,7 @@ const LEVEL_FIELDS: Record<string, Kind> = {
   version: 'text',
   tags: 'list',
   alternate_greetings: 'list',
+  group_only_greetings: 'list',
   category_id: 'integer',
   single_chat: 'object',
   singleChat: 'object',
@@ -216,6 +222,7 @@ function checkFields(level: Json, fields: Record<string, Kind>, path: string): v
 const TEXT_BOUNDS: Array<[string, number]> = [
   ['name', CARD_LIMITS.name],
   ['creator_notes', CARD_LIMITS.texts.description],
+  ['post_history_instructions', CARD_LIMITS.postHistoryInstructions],
   ...(Object.entries(CARD_LIMITS.texts) as Array<[string, number]>),
 ];
 
@@ -226,6 +233,19 @@ function checkLevel(level: Json, path: string): void {
     if (typeof value === 'string' && longerThan(value, max)) throw badRequest(`角色卡数据中的 ${path}${key} 不能超过${max}个字符`);
   }
   if (Array.isArray(level.tags)) checkTagList(level.tags, `${path}tags`);
+  for (const key of ['alternate_greetings', 'group_only_greetings']) {
+    const list = level[key];
+    if (!Array.isArray(list)) continue;
+    if (list.length > CARD_LIMITS.greetings) throw badRequest(`开场白最多${CARD_LIMITS.greetings}条`);
+    for (const item of list) {
+      if (typeof item !== 'string') throw badRequest(`角色卡数据中的 ${path}${key} 只能包含文本`);
+      if (longerThan(item, CARD_LIMITS.texts.first_mes)) throw badRequest(`每条开场白不能超过${CARD_LIMITS.texts.first_mes}个字符`);
+    }
+  }
+  const depthPrompt = isObject(level.extensions) ? level.extensions.depth_prompt : undefined;
+  if (isObject(depthPrompt) && typeof depthPrompt.prompt === 'string' && longerThan(depthPrompt.prompt, CARD_LIMITS.depthPrompt)) {
+    throw badRequest(`角色卡数据中的 ${path}extensions.depth_prompt.prompt 不能超过${CARD_LIMITS.depthPrompt}个字符`);
+  }
   for (const key of ['multi_chat', 'multiChat']) {
     const team = level[key];
     if (!isObject(team)) continue;

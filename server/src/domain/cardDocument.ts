@@ -88,8 +88,22 @@ function bodyDocument(data: unknown): JsonObject | undefined {
     }
   }
   if (!isObject(doc)) throw badRequest('角色卡数据格式不正确');
+  if (isWorldBookFile(doc)) throw badRequest(NOT_A_CARD_TEXT);
   checkCardDocument(doc);
   return doc;
+}
+
+export const NOT_A_CARD_TEXT = '这是世界书文件，不是角色卡';
+
+/**
+ * A world book file sent as a card: the community's lorebook (`spec` "lorebook_v3", or an
+ * object holding `entries` and none of a card's texts). Never stored as a character.
+ */
+export function isWorldBookFile(doc: JsonObject): boolean {
+  if (doc.spec === 'lorebook_v3') return true;
+  if (doc.spec === 'chara_card_v2' || doc.spec === 'chara_card_v3' || isObject(doc.data)) return false;
+  const hasEntries = isObject(doc.entries) || Array.isArray(doc.entries);
+  return hasEntries && ['first_mes', 'description', 'personality', 'system_prompt'].every((k) => typeof doc[k] !== 'string' || doc[k].trim() === '');
 }
 
 /** A picture is a media address or an inline image; never a script address. */

@@ -95,32 +95,43 @@ export async function readableCharacter(db: Db, actor: AuthUser | null, id: numb
 export const seesLatest = (viewer: AuthUser | null | undefined, row: { user_id: number }) =>
   !!viewer && (isCardOwner(viewer, row as CardAccess) || isAdministrator(viewer));
 
-/** Per-card counts of rows in a table that refers to cards; `distinct` counts different users. */
-async function countPerCard(
-  db: Db,
-  table: 'character_likes' | 'comments' | 'conversations',
-  ids: number[],
-  what: 'rows' | 'users' = 'rows',
-): Promise<Map<number, number>> {
-  const counts = new Map<number, number>();
-  if (ids.length === 0) return counts;
-  const counted = what === 'users' ? sql<number>`count(distinct user_id)` : sql<number>`count(*)`;
-  const rows = await db
-    .selectFrom(table)
-    .select(['character_id', counted.as('n')])
+/**
+ * The likes, comments and chatting users of each card, in one query: three grouped counts,
+ * each read from an index that starts with the card id (`conversations_character_user_idx`
+ * holds the users), so a page's counts cost its cards' rows, not the tables.
+ */
+export const cardCountQuery = (db: Db, ids: number[]) =>
+  db
+    .selectFrom('conversations')
+    .select([sql<string>`'chatted_count'`.as('kind'), 'character_id', sql<number>`count(distinct user_id)`.as('n')])
     .where('character_id', 'in', ids)
     .groupBy('character_id')
-    .execute();
-  for (const row of rows) {
-    if (row.character_id != null) counts.set(Number(row.character_id), Number(row.n));
-  }
-  return counts;
-}
+    .unionAll(
+      db
+        .selectFrom('character_likes')
+        .select([sql<string>`'like_count'`.as('kind'), 'character_id', sql<number>`count(*)`.as('n')])
+        .where('character_id', 'in', ids)
+        .groupBy('character_id'),
+    )
+    .unionAll(
+      db
+        .selectFrom('comments')
+        .select([sql<string>`'comment_count'`.as('kind'), 'character_id', sql<number>`count(*)`.as('n')])
+        .where('character_id', 'in', ids)
+        .groupBy('character_id'),
+    );
 
-export const likeCounts = (db: Db, ids: number[]) => countPerCard(db, 'character_likes', ids);
-export const commentCounts = (db: Db, ids: number[]) => countPerCard(db, 'comments', ids);
-/** How many different users hold a conversation with each card. */
-export const chattedCounts = (db: Db, ids: number[]) => countPerCard(db, 'conversations', ids, 'users');
+export async function cardCounts(db: Db, ids: number[]): Promise<(id: number) => CharacterCounts> {
+  const counts = new Map<number, CharacterCounts>();
+  for (const row of ids.length > 0 ? await cardCountQuery(db, ids).execute() : []) {
+    if (row.character_id == null) continue;
+    const id = Number(row.character_id);
+    const entry = counts.get(id) ?? { like_count: 0, comment_count: 0, chatted_count: 0 };
+    entry[row.kind as keyof CharacterCounts] = Number(row.n);
+    counts.set(id, entry);
+  }
+  return (id) => counts.get(id) ?? { like_count: 0, comment_count: 0, chatted_count: 0 };
+}
 
 function parseTags(text: string): string[] {
   try {
@@ -223,15 +234,6 @@ function listItem(stored: CharacterListRow, counts: CharacterCounts, viewer: Aut
 
 export type CharacterRecord = ReturnType<typeof listItem>;
 
-async function countsFor(db: Db, ids: number[]) {
-  const [likes, comments, chatted] = await Promise.all([likeCounts(db, ids), commentCounts(db, ids), chattedCounts(db, ids)]);
-  return (id: number): CharacterCounts => ({
-    like_count: likes.get(id) ?? 0,
-    comment_count: comments.get(id) ?? 0,
-    chatted_count: chatted.get(id) ?? 0,
-  });
-}
-
 /**
  * List items for a page of rows from `characterQuery` (the same `form`), with their counts
  * read in three grouped queries. Without a viewer every card shows its approved version.
@@ -242,7 +244,7 @@ export async function characterRecords(
   viewer?: AuthUser | null,
   form: 'list' | 'admin' | 'own' = 'list',
 ): Promise<CharacterRecord[]> {
-  const countsOf = await countsFor(db, rows.map((r) => r.id));
+  const countsOf = await cardCounts(db, rows.map((r) => r.id));
   return rows.map((row) => listItem(row, countsOf(row.id), viewer, form));
 }
 
@@ -250,7 +252,7 @@ export async function characterRecords(
 export async function characterDetail(db: Db, id: number, viewer: AuthUser | null | undefined) {
   const row = await loadCharacterRow(db, id);
   if (!row) return undefined;
-  return characterRecord(row, (await countsFor(db, [row.id]))(row.id), viewer);
+  return characterRecord(row, (await cardCounts(db, [row.id]))(row.id), viewer);
 }
 
 export async function hasLiked(db: Db, userId: number, characterId: number): Promise<boolean> {

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import type { AuthUser } from '../auth/requestUser.js';
 import { canReadCharacter } from '../auth/policy.js';
 import { nowIso } from '../db/time.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest, conflict, notFound } from '../http/errors.js';
 import { chooseSubPrompt, pickChatModel, type ChatTurn, type ResolvedChatModel } from '../providers/chatModel.js';
 import { backgroundJobsOf, JOB_TIME_LIMIT_MS } from './backgroundJobs.js';
 import { parseDocument } from './cardDocument.js';
@@ -13,7 +13,8 @@ import { CONVERSATION_NOT_FOUND, ownedConversation, parseIdList } from './conver
 import { extractPersona, personaDue } from './persona.js';
 import { buildChatPrompt, promptCardOf, type HistoryTurn, type PromptCard } from './prompt.js';
 import { RECENT_MESSAGES, summaryDue, updateSummary } from './summary.js';
-import { activeEntries, readWorldBook } from './worldBook.js';
+import { worldInfoForTurn } from './globalWorldBooks.js';
+import { presetForTurn, withPresetPrompts, type PresetSampling } from './presets.js';
 
 export interface ChatRequestBody {
   conversation_id: number | string;
@@ -23,6 +24,8 @@ export interface ChatRequestBody {
   reply_style?: string | null;
   reply_length?: number | null;
   save_user?: boolean;
+  /** The user's generation preset for this reply. */
+  preset_id?: string | number | null;
 }
 
 /** A user's message, in code points (the schema's maxLength counts them). */
@@ -43,17 +46,42 @@ export const chatBodySchema = {
     reply_style: { type: ['string', 'null'], maxLength: 20 },
     reply_length: { type: ['integer', 'null'], minimum: 0, maximum: 4000 },
     save_user: { type: 'boolean' },
+    preset_id: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 1 }, { type: 'null' }] },
   },
 } as const;
+
+export const REPLY_IN_PROGRESS_TEXT = '上一条回复还在生成中，请稍后再试';
+
+/**
+ * Replies being generated in this process, counted per conversation. While one runs, the
+ * messages it answers must not be cut (a regeneration started meanwhile would leave the
+ * running reply answering a deleted message).
+ */
+const turnsInFlight = new WeakMap<AppContext, Map<number, number>>();
+
+function inFlight(ctx: AppContext): Map<number, number> {
+  let map = turnsInFlight.get(ctx);
+  if (!map) turnsInFlight.set(ctx, (map = new Map()));
+  return map;
+}
+
+/** Refuses cutting the conversation's messages while one of its replies is generated. */
+export function assertNoTurnRunning(ctx: AppContext, conversationId: number): void {
+  if ((inFlight(ctx).get(conversationId) ?? 0) > 0) throw conflict(REPLY_IN_PROGRESS_TEXT);
+}
 
 export interface PreparedTurn {
   conversationId: number;
   model: ResolvedChatModel;
   turns: ChatTurn[];
+  /** The preset's sampling parameters for the model request (empty without a preset). */
+  sampling: PresetSampling;
   /** The user message this reply answers, stored when the turn started (or earlier). */
   userMessageId: number;
   /** Stores the whole reply; gives its id. */
   commit(reply: string): Promise<number>;
+  /** The turn is over (stored, failed or stopped): the conversation takes new turns again. */
+  release(): void;
 }
 
 const CHARACTER_GONE = '角色卡不存在或已下架';
@@ -119,10 +147,12 @@ export async function prepareTurn(ctx: AppContext, user: AuthUser, body: ChatReq
 
   const [parties, profile] = await Promise.all([chatParties(db, user.id), profileFields(db, conversation.id)]);
   const card = promptCardOf(main.document, main.row);
-  const worldBook = activeEntries(readWorldBook(main.document), {
+  // The card's book and the user's active global books, matched together.
+  const worldBook = await worldInfoForTurn(db, user.id, main.document, {
     history: (answersStored ? history.slice(0, -1) : history).map((h) => h.content),
     newText: text,
   });
+  const preset = await presetForTurn(db, user.id, body.preset_id, conversation.preset_id, { charName: card.name, userName: parties.userName });
   const turns = buildChatPrompt({
     modelSystemPrompt: model.systemPrompt,
     subPrompt: subPrompt ? { name: subPrompt.name, prompt: subPrompt.prompt } : null,
@@ -139,7 +169,21 @@ export async function prepareTurn(ctx: AppContext, user: AuthUser, body: ChatReq
     replyLength,
   });
 
-  const userMessageId = answersStored
+  // Counted before the user message is stored, until the turn has stored, failed or stopped.
+  const running = inFlight(ctx);
+  running.set(conversation.id, (running.get(conversation.id) ?? 0) + 1);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    const left = (running.get(conversation.id) ?? 1) - 1;
+    if (left > 0) running.set(conversation.id, left);
+    else running.delete(conversation.id);
+  };
+
+  let userMessageId: number;
+  try {
+    userMessageId = answersStored
     ? last!.id
     : await db.transaction().execute(async (trx) => {
         const now = nowIso();
@@ -151,11 +195,17 @@ export async function prepareTurn(ctx: AppContext, user: AuthUser, body: ChatReq
         await trx.updateTable('conversations').set({ last_message_at: now, updated_at: now }).where('id', '=', conversation.id).execute();
         return stored.id;
       });
+  } catch (err) {
+    release();
+    throw err;
+  }
 
   return {
     conversationId: conversation.id,
+    release,
     model,
-    turns,
+    turns: preset ? withPresetPrompts(turns, preset.entries) : turns,
+    sampling: preset?.sampling ?? {},
     userMessageId,
     async commit(reply) {
       return db.transaction().execute(async (trx) => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { AuthUser } from '../auth/requestUser.js';
 import { canManageComment, type CardAccess } from '../auth/policy.js';
@@ -17,12 +18,17 @@ interface CommentRow {
   id: number;
   user_id: number;
   parent_id: number | null;
+  /** The top-level comment of a reply; null for a top-level one, or a reply whose chain broke. */
+  root_id: number | null;
   content: string;
   is_pinned: number;
   created_at: string;
   username: string;
   nickname: string;
   avatar: string;
+  /** The answered writer's names, for a reply. */
+  reply_to_username: string | null;
+  reply_to_nickname: string | null;
 }
 
 export interface CommentRecord {
@@ -40,74 +46,84 @@ export interface CommentRecord {
   replies?: CommentRecord[];
 }
 
-export async function commentRows(db: Db, characterId: number): Promise<CommentRow[]> {
+function withWriters(db: Db) {
   return db
     .selectFrom('comments as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.id', 'm.user_id', 'm.parent_id', 'm.content', 'm.is_pinned', 'm.created_at', 'u.username', 'u.nickname', 'u.avatar'])
-    .where('m.character_id', '=', characterId)
-    .orderBy('m.created_at')
-    .orderBy('m.id')
-    .execute();
+    .leftJoin('comments as p', 'p.id', 'm.parent_id')
+    .leftJoin('users as pu', 'pu.id', 'p.user_id')
+    .select([
+      'm.id',
+      'm.user_id',
+      'm.parent_id',
+      'm.root_id',
+      'm.content',
+      'm.is_pinned',
+      'm.created_at',
+      'u.username',
+      'u.nickname',
+      'u.avatar',
+      'pu.username as reply_to_username',
+      'pu.nickname as reply_to_nickname',
+    ]);
 }
 
+/** The card's listed top-level comments, pinned first and then newest, from `comments_threads_idx`. */
+export const threadPage = (db: Db, characterId: number) =>
+  withWriters(db)
+    .where('m.character_id', '=', characterId)
+    .where('m.parent_id', 'is', null)
+    .orderBy('m.is_pinned', 'desc')
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(MAX_LISTED_THREADS);
+
 /**
- * The top-level comment of every comment, in one pass: each row's root is found once and
- * remembered, so a long chain of replies to replies costs no more than its length. A row
- * whose chain is broken or loops has no root.
+ * The first replies of each listed thread, oldest first: numbered within their thread from
+ * `comments_replies_idx` alone, then only the first ones read with their writers.
  */
-function rootsOf(rows: CommentRow[]): Map<number, number | null> {
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const roots = new Map<number, number | null>();
-  for (const row of rows) {
-    const chain: number[] = [];
-    const onChain = new Set<number>();
-    let current: CommentRow | undefined = row;
-    let root: number | null = null;
-    while (current) {
-      const known = roots.get(current.id);
-      if (known !== undefined) {
-        root = known;
-        break;
-      }
-      if (onChain.has(current.id)) break;
-      chain.push(current.id);
-      onChain.add(current.id);
-      if (current.parent_id == null) {
-        root = current.id;
-        break;
-      }
-      current = byId.get(current.parent_id);
-    }
-    for (const id of chain) roots.set(id, root);
-  }
-  return roots;
+export const threadReplies = (db: Db, rootIds: number[]) =>
+  withWriters(db).where('m.id', 'in', (eb) =>
+    eb
+      .selectFrom((inner) =>
+        inner
+          .selectFrom('comments as r')
+          .select(['r.id', sql<number>`row_number() over (partition by r.root_id order by r.created_at, r.id)`.as('place')])
+          .where('r.root_id', 'in', rootIds)
+          .as('numbered'),
+      )
+      .select('numbered.id')
+      .where('numbered.place', '<=', MAX_LISTED_REPLIES),
+  );
+
+/** The rows the list shows: its threads and the first replies of each, in two statements. */
+export async function commentRows(db: Db, characterId: number): Promise<CommentRow[]> {
+  const threads = await threadPage(db, characterId).execute();
+  if (threads.length === 0) return threads;
+  return [...threads, ...(await threadReplies(db, threads.map((t) => t.id)).execute())];
 }
 
 const newestFirst = (a: CommentRecord, b: CommentRecord) => (a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1);
+const oldestFirst = (a: CommentRow, b: CommentRow) => (a.created_at === b.created_at ? a.id - b.id : a.created_at < b.created_at ? -1 : 1);
 
 /**
- * Top-level comments, pinned first and then newest first, each with every reply of its
+ * Top-level comments, pinned first and then newest first, each with the replies of its
  * thread (replies to replies included) oldest first.
  */
 export function commentThreads(rows: CommentRow[], card: CardAccess, viewer: AuthUser): CommentRecord[] {
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const record = (row: CommentRow): CommentRecord => {
-    const parent = row.parent_id != null ? byId.get(row.parent_id) : undefined;
-    return {
-      id: row.id,
-      user_id: row.user_id,
-      author_name: row.nickname || row.username,
-      avatar: row.avatar,
-      content: row.content,
-      parent_id: row.parent_id,
-      reply_to_author_name: parent ? parent.nickname || parent.username : null,
-      is_author: row.user_id === card.user_id,
-      is_pinned: row.is_pinned === 1,
-      can_manage: canManageComment(viewer, row, card),
-      created_at: row.created_at,
-    };
-  };
+  const record = (row: CommentRow): CommentRecord => ({
+    id: row.id,
+    user_id: row.user_id,
+    author_name: row.nickname || row.username,
+    avatar: row.avatar,
+    content: row.content,
+    parent_id: row.parent_id,
+    reply_to_author_name: row.parent_id != null && row.reply_to_username != null ? row.reply_to_nickname || row.reply_to_username : null,
+    is_author: row.user_id === card.user_id,
+    is_pinned: row.is_pinned === 1,
+    can_manage: canManageComment(viewer, row, card),
+    created_at: row.created_at,
+  });
   const threads = rows
     .filter((row) => row.parent_id == null)
     .map(record)
@@ -115,12 +131,8 @@ export function commentThreads(rows: CommentRow[], card: CardAccess, viewer: Aut
     .slice(0, MAX_LISTED_THREADS)
     .map((thread) => ({ ...thread, replies: [] as CommentRecord[] }));
   const shown = new Map(threads.map((thread) => [thread.id, thread]));
-  const roots = rootsOf(rows);
-  // Rows come oldest first, so replies land in their thread in that order.
-  for (const row of rows) {
-    if (row.parent_id == null) continue;
-    const root = roots.get(row.id);
-    const thread = root == null ? undefined : shown.get(root);
+  for (const row of rows.filter((r) => r.parent_id != null).sort(oldestFirst)) {
+    const thread = row.root_id == null ? undefined : shown.get(row.root_id);
     if (thread && thread.replies.length < MAX_LISTED_REPLIES) thread.replies.push(record(row));
   }
   return threads;

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import { nowIso } from '../db/time.js';
 import { badRequest } from '../http/errors.js';
 import { sliceCodePoints } from '../http/textBounds.js';
+import { chatCandidates, parseSubPrompts } from '../providers/chatModel.js';
 import type { ConversationRow } from './conversations.js';
 
 /** The settings a user chooses, as stored in the settings row's JSON document. */
@@ -24,6 +25,8 @@ export interface ChosenSettings {
 }
 
 export const REPLY_STYLES = ['short', 'medium', 'long'] as const;
+/** A reply length asked of the model, in characters. */
+export const REPLY_LENGTH_RANGE = { min: 1, max: 4000 } as const;
 
 export function defaultSettings(titleFallback: string): ChosenSettings {
   return {
@@ -73,8 +76,9 @@ export const settingsBodySchema = {
     model_id: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }, { type: 'null' }] },
     sub_prompt_id: { type: ['string', 'null'], maxLength: B.id },
     sub_prompt_name: { type: ['string', 'null'], maxLength: B.id },
-    reply_style: { type: 'string', enum: [...REPLY_STYLES] },
-    reply_length: { type: 'integer', minimum: 1, maximum: 4000 },
+    // Style and length are checked in code, for a refusal that says what is allowed.
+    reply_style: { type: 'string', maxLength: 20 },
+    reply_length: { type: 'number' },
     character_title: { type: ['string', 'null'], maxLength: B.titleSent },
     character_intro: { type: ['string', 'null'], maxLength: B.intro },
     character_detail: { type: ['string', 'null'], maxLength: B.detail },
@@ -125,24 +129,52 @@ function pictureAddress(value: string): string {
 
 const textOf = (v: string | null | undefined) => (v == null ? '' : v);
 
-/** The stored choices with the body's fields written over them; checks the model. */
+async function enabledModel(db: Db, modelId: string) {
+  const id = Number(modelId);
+  if (!Number.isInteger(id)) return undefined;
+  return db.selectFrom('models').select(['id', 'sub_prompts']).where('id', '=', id).where('enabled', '=', 1).executeTakeFirst();
+}
+
+/** The model that answers with these choices: the chosen one, else the default chat model. */
+async function answeringModel(db: Db, modelId: string) {
+  if (modelId) return enabledModel(db, modelId);
+  const enabled = await db.selectFrom('models').select(['id', 'sub_prompts', 'is_default', 'is_summary_model']).where('enabled', '=', 1).orderBy('sort_order').orderBy('id').execute();
+  const candidates = chatCandidates(enabled);
+  return candidates.find((m) => m.is_default === 1) ?? candidates[0];
+}
+
+/**
+ * The stored choices with the body's fields written over them. Each field sent is checked on
+ * its own (an enabled model, a sub prompt that model offers, a known style, a length in range);
+ * a field not sent keeps its stored value. Any refusal changes nothing.
+ */
 export async function mergedChoices(db: Db, current: ChosenSettings, body: SettingsBody): Promise<ChosenSettings> {
   const next: ChosenSettings = { ...current };
   if (body.model_id !== undefined) {
     const modelId = body.model_id == null ? '' : String(body.model_id).trim();
-    if (modelId) {
-      const id = Number(modelId);
-      const model = Number.isInteger(id)
-        ? await db.selectFrom('models').select('id').where('id', '=', id).where('enabled', '=', 1).executeTakeFirst()
-        : undefined;
-      if (!model) throw badRequest('所选模型不存在或已停用');
-    }
+    if (modelId && !(await enabledModel(db, modelId))) throw badRequest('所选模型不存在或已停用');
     next.model_id = modelId;
   }
-  if (body.sub_prompt_id !== undefined) next.sub_prompt_id = textOf(body.sub_prompt_id);
+  if (body.sub_prompt_id !== undefined) {
+    const subPromptId = textOf(body.sub_prompt_id).trim();
+    if (subPromptId) {
+      const model = await answeringModel(db, next.model_id);
+      if (!model || !parseSubPrompts(model.sub_prompts).some((p) => p.id === subPromptId)) throw badRequest('所选对话模式不存在，请重新选择');
+    }
+    next.sub_prompt_id = subPromptId;
+  }
+  if (body.reply_style !== undefined) {
+    if (!(REPLY_STYLES as readonly string[]).includes(body.reply_style)) throw badRequest('对话风格只能是简短、适中或更长');
+    next.reply_style = body.reply_style;
+  }
+  if (body.reply_length !== undefined) {
+    const n = body.reply_length;
+    if (!Number.isInteger(n) || n < REPLY_LENGTH_RANGE.min || n > REPLY_LENGTH_RANGE.max) {
+      throw badRequest(`回复长度需为 ${REPLY_LENGTH_RANGE.min} 到 ${REPLY_LENGTH_RANGE.max} 之间的整数`);
+    }
+    next.reply_length = n;
+  }
   if (body.sub_prompt_name !== undefined) next.sub_prompt_name = textOf(body.sub_prompt_name);
-  if (body.reply_style !== undefined) next.reply_style = body.reply_style;
-  if (body.reply_length !== undefined) next.reply_length = body.reply_length;
   if (body.character_title !== undefined) next.character_title = sliceCodePoints(textOf(body.character_title).trim(), B.title);
   if (body.character_intro !== undefined) next.character_intro = textOf(body.character_intro);
   if (body.character_detail !== undefined) next.character_detail = textOf(body.character_detail);

@@ -4,7 +4,7 @@ import type { ConversationsTable, MessagesTable } from '../db/schema.js';
 import type { AuthUser } from '../auth/requestUser.js';
 import { canReadCharacter } from '../auth/policy.js';
 import { notFound } from '../http/errors.js';
-import { cardView, chattedCounts, commentCounts, likeCounts, previewText } from './characters.js';
+import { cardCounts, cardView, previewText } from './characters.js';
 import { documentExtras, parseDocument } from './cardDocument.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -95,42 +95,65 @@ export type ConversationListRow = Awaited<ReturnType<ReturnType<typeof conversat
 
 /**
  * Latest activity first: the last message, or a newer line of the character's team story,
- * else the creation.
+ * else the creation. Kept in `activity_at` by triggers, so the list reads it from its index.
  */
-export const activityOrder = sql<string>`coalesce(
-  (select max(sh.created_at) from story_history sh
-     where sh.user_id = c.user_id and sh.character_id = c.character_id
-       and sh.created_at > coalesce(c.last_message_at, c.created_at)),
-  c.last_message_at, c.created_at)`;
+export const activityOrder = sql<string>`c.activity_at`;
+
+/** The ids of a page of the user's conversations, the latest activity first, from `conversations_activity_idx` alone. */
+export const conversationPageIds = (db: Db, userId: number, page: { limit: number; offset: number }) =>
+  db
+    .selectFrom('conversations as p')
+    .select('p.id')
+    .where('p.user_id', '=', userId)
+    .orderBy('p.activity_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset);
+
+/** A page of the user's conversations with their cards, the latest activity first. */
+export const conversationPage = (db: Db, userId: number, page: { limit: number; offset: number }) =>
+  conversationQuery(db).where('c.id', 'in', conversationPageIds(db, userId, page)).orderBy(activityOrder, 'desc').orderBy('c.id', 'desc');
+
+/** The ids of one page of a conversation's messages, oldest first, from its index alone. */
+export const messagePageIds = (db: Db, conversationId: number, page: { limit: number; offset: number }) =>
+  db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).orderBy('id').limit(page.limit).offset(page.offset);
+
+/**
+ * The latest message of each conversation: one index probe per conversation for its largest
+ * id, however many messages it holds.
+ */
+export const latestMessages = (db: Db, ids: number[]) =>
+  db
+    .selectFrom('messages')
+    .select(['conversation_id', 'content', 'created_at'])
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('conversations as lc')
+        .select(sql<number>`(select max(lm.id) from messages lm where lm.conversation_id = lc.id)`.as('id'))
+        .where('lc.id', 'in', ids),
+    );
+
+/** The latest team story line of the viewer with each card, one index probe per card. */
+export const latestStoryLines = (db: Db, userId: number, characterIds: number[]) =>
+  db
+    .selectFrom('story_history')
+    .select(['character_id', 'type', 'speaker_name', 'text', 'narrator_text', 'created_at'])
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('characters as sc')
+        .select(sql<number>`(select max(sh.id) from story_history sh where sh.user_id = ${userId} and sh.character_id = sc.id)`.as('id'))
+        .where('sc.id', 'in', characterIds),
+    );
 
 /** The Conversation records of a page of rows, with the counts and latest lines read in grouped queries. */
 export async function conversationRecords(db: Db, viewer: AuthUser, rows: ConversationListRow[], form: 'list' | 'detail' = 'list') {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const characterIds = [...new Set(rows.map((r) => r.character_id).filter((id): id is number => id != null))];
-  const [likes, comments, chatted, lastMessages, lastStoryLines] = await Promise.all([
-    likeCounts(db, characterIds),
-    commentCounts(db, characterIds),
-    chattedCounts(db, characterIds),
-    db
-      .selectFrom('messages')
-      .select(['conversation_id', 'content', 'created_at'])
-      .where('id', 'in', (eb) => eb.selectFrom('messages').select((s) => s.fn.max('id').as('id')).where('conversation_id', 'in', ids).groupBy('conversation_id'))
-      .execute(),
-    characterIds.length === 0
-      ? Promise.resolve([])
-      : db
-          .selectFrom('story_history')
-          .select(['character_id', 'type', 'speaker_name', 'text', 'narrator_text', 'created_at'])
-          .where('id', 'in', (eb) =>
-            eb
-              .selectFrom('story_history')
-              .select((s) => s.fn.max('id').as('id'))
-              .where('user_id', '=', viewer.id)
-              .where('character_id', 'in', characterIds)
-              .groupBy('character_id'),
-          )
-          .execute(),
+  const [countsOf, lastMessages, lastStoryLines] = await Promise.all([
+    cardCounts(db, characterIds),
+    latestMessages(db, ids).execute(),
+    characterIds.length === 0 ? Promise.resolve([]) : latestStoryLines(db, viewer.id, characterIds).execute(),
   ]);
   const lastMessage = new Map(lastMessages.map((m) => [m.conversation_id, m]));
   const lastStory = new Map(lastStoryLines.map((s) => [s.character_id, s]));
@@ -183,9 +206,9 @@ export async function conversationRecords(db: Db, viewer: AuthUser, rows: Conver
       character_name: card?.name ?? '',
       character_avatar: card?.avatar ?? '',
       character_user_id: row.character_user_id ?? null,
-      character_like_count: cid != null ? (likes.get(cid) ?? 0) : 0,
-      character_comment_count: cid != null ? (comments.get(cid) ?? 0) : 0,
-      chatted_count: cid != null ? (chatted.get(cid) ?? 0) : 0,
+      character_like_count: cid != null ? countsOf(cid).like_count : 0,
+      character_comment_count: cid != null ? countsOf(cid).comment_count : 0,
+      chatted_count: cid != null ? countsOf(cid).chatted_count : 0,
       author_name: row.author_nickname || row.author_username || '',
       author_nickname: row.author_nickname ?? '',
       author_username: row.author_username ?? '',

@@ -45,15 +45,19 @@ export async function userFollowStats(db: Db, userId: number, viewerId: number) 
 
 /** Users in a follow list, the latest follow first. */
 export async function listedUsers(db: Db, userId: number, kind: 'following' | 'followers', limit: number, offset: number) {
+  return followPage(db, userId, kind, limit, offset).execute();
+}
+
+export function followPage(db: Db, userId: number, kind: 'following' | 'followers', limit: number, offset: number) {
   const [mine, theirs] = kind === 'following' ? (['follower_id', 'followee_id'] as const) : (['followee_id', 'follower_id'] as const);
   return db
     .selectFrom('follows as f')
     .innerJoin('users as u', 'u.id', `f.${theirs}`)
     .select(['u.id', 'u.nickname', 'u.username', 'u.avatar', 'u.bio', 'f.created_at as followed_at'])
     .where(`f.${mine}`, '=', userId)
+    // The other user's id is the index's last column (follows_following_list_idx, follows_followers_list_idx).
     .orderBy('f.created_at', 'desc')
-    .orderBy('u.id', 'desc')
+    .orderBy(`f.${theirs}`, 'desc')
     .limit(limit)
-    .offset(offset)
-    .execute();
+    .offset(offset);
 }

@@ -1,7 +1,10 @@
 import type { ChatTurn } from '../providers/chatModel.js';
-import type { ActivatedEntries } from './worldBook.js';
+import type { ActivatedEntries, InsertedEntry, InsertedRole } from './worldBook.js';
 
-/** The texts of a card that the model reads. */
+/**
+ * The texts of a card that the model reads. `description` is the intro shown to users and
+ * is not sent: the role setting (`systemPrompt`, `personality`) is the card's prompt.
+ */
 export interface PromptCard {
   name: string;
   description: string;
@@ -9,6 +12,10 @@ export interface PromptCard {
   scenario: string;
   mesExample: string;
   systemPrompt: string;
+  /** Sent after the conversation, as the card format places it. */
+  postHistoryInstructions?: string;
+  /** Sent among the messages at a depth from the newest (the card's `extensions.depth_prompt`). */
+  depthPrompt?: InsertedEntry | null;
 }
 
 export interface PromptPersona {
@@ -71,7 +78,29 @@ export function promptCardOf(doc: Json, record: Partial<Record<keyof PromptCardC
     scenario: firstText(levels, 'scenario'),
     mesExample: firstText(levels, 'mes_example'),
     systemPrompt: firstText(levels, 'system_prompt'),
+    postHistoryInstructions: withoutOriginal(firstText(levels.slice(0, 2), 'post_history_instructions')),
+    depthPrompt: depthPromptOf(levels.slice(0, 2)),
   };
+}
+
+/** Other tools put their own default in place of "{{original}}"; this service has none. */
+const withoutOriginal = (value: string) => value.replace(/\{\{original\}\}/gi, '').trim();
+
+const INSERT_ROLES: InsertedRole[] = ['system', 'user', 'assistant'];
+/** Deeper than any history the service sends: the text then stands before the whole conversation. */
+const MAX_INSERT_DEPTH = 1000;
+
+function depthPromptOf(levels: Json[]): InsertedEntry | null {
+  for (const level of levels) {
+    const value = isObject(level.extensions) ? level.extensions.depth_prompt : undefined;
+    if (!isObject(value)) continue;
+    const content = withoutOriginal(text(value.prompt));
+    if (!content) continue;
+    const depth = Number(value.depth);
+    const role = INSERT_ROLES.includes(value.role) ? (value.role as InsertedRole) : 'system';
+    return { content, role, depth: Number.isInteger(depth) && depth >= 0 ? Math.min(depth, MAX_INSERT_DEPTH) : 4 };
+  }
+  return null;
 }
 
 interface PromptCardColumns {
@@ -86,10 +115,27 @@ interface PromptCardColumns {
 
 /** The card's opening line, or empty for a team story (whose openings belong to its actors). */
 export function openingLineOf(doc: Json, record: { first_mes?: string }): string {
+  return openingLinesOf(doc, record, false)[0] ?? '';
+}
+
+/** Most greetings a new conversation offers. */
+export const MAX_GREETINGS = 50;
+
+/**
+ * The greetings a new conversation may open with: for a chat with the card alone, its
+ * opening line and then its alternate greetings; for a group, the card's group-only
+ * greetings. None for a team story (whose openings belong to its actors).
+ */
+export function openingLinesOf(doc: Json, record: { first_mes?: string }, group: boolean): string[] {
   const inner = isObject(doc.data) ? doc.data : {};
   const team = [doc.multi_chat, inner.multi_chat, doc.multiChat, inner.multiChat].find(isObject);
-  if (team?.mode === 'team') return '';
-  return firstText([inner, doc, record as Json], 'first_mes');
+  if (team?.mode === 'team') return [];
+  const listOf = (field: string) => {
+    const list = [inner[field], doc[field]].find(Array.isArray) ?? [];
+    return list.map((item: unknown) => text(item).trim()).filter(Boolean);
+  };
+  const lines = group ? listOf('group_only_greetings') : [firstText([inner, doc, record as Json], 'first_mes'), ...listOf('alternate_greetings')];
+  return [...new Set(lines.filter(Boolean))].slice(0, MAX_GREETINGS);
 }
 
 /** The card macros: `{{char}}`, `{{user}}` and their old forms `<BOT>`, `<USER>`. */
@@ -127,8 +173,8 @@ class Sections {
 function addCard(sections: Sections, card: PromptCard, userName: string, labelled: boolean): void {
   const fill = (v: string) => fillMacros(v, card.name, userName);
   const label = (title: string) => (labelled ? `${card.name}·${title}` : title);
+  // The intro (`description`) is for readers; the role setting carries what the model needs.
   sections.add(label('角色设定'), fill(card.systemPrompt));
-  sections.add(label('角色简介'), fill(card.description));
   sections.add(label('性格'), fill(card.personality));
   sections.add(label('场景'), fill(card.scenario));
 }
@@ -188,9 +234,29 @@ export function buildChatPrompt(input: PromptInput): ChatTurn[] {
   sections.add('回复要求', `回复风格${style}，篇幅约${length}字。`);
   turns.push({ role: 'system', content: sections.toString() });
 
+  const conversation: ChatTurn[] = [];
   for (const turn of input.history) {
-    if (turn.content.trim()) turns.push({ role: turn.role, content: turn.content });
+    if (turn.content.trim()) conversation.push({ role: turn.role, content: turn.content });
   }
-  if (input.userText !== null) turns.push({ role: 'user', content: input.userText });
+  if (input.userText !== null) conversation.push({ role: 'user', content: input.userText });
+  const inserted = [...(input.worldBook.atDepth ?? []), ...(!members && card.depthPrompt ? [card.depthPrompt] : [])];
+  turns.push(...withInserted(conversation, inserted.map((e) => ({ ...e, content: fill(e.content) }))));
+  if (!members && card.postHistoryInstructions?.trim()) turns.push({ role: 'system', content: fill(card.postHistoryInstructions.trim()) });
   return turns;
+}
+
+/**
+ * The conversation with texts put in among it: depth 0 after the newest message, 1 before
+ * it, and so on; deeper than the conversation, before all of it. Texts at one depth keep
+ * their order.
+ */
+function withInserted(conversation: ChatTurn[], inserted: InsertedEntry[]): ChatTurn[] {
+  if (inserted.length === 0) return conversation;
+  const out: ChatTurn[] = [];
+  const at = (depth: number) => inserted.filter((e) => Math.min(e.depth, conversation.length) === depth);
+  for (let i = 0; i <= conversation.length; i++) {
+    for (const e of at(conversation.length - i)) out.push({ role: e.role, content: e.content });
+    if (i < conversation.length) out.push(conversation[i]);
+  }
+  return out;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/time.js';
 import type { TtsConfig } from './settingsStore.js';
+import { DEFAULT_SPEECH_CACHE_MAX_BYTES } from '../config.js';
 import { findVoice, isMixableVoiceId } from './voiceCatalogue.js';
 import { synthesizeSpeech, type SynthesisParams, type SynthesisResult } from '../providers/speechSynthesis.js';
 import type { SpeechSocketOptions } from '../providers/volcengineSocket.js';
@@ -112,6 +113,25 @@ async function purgeExpired(ctx: AppContext, now: string) {
   await Promise.all(stale.map((s) => fs.rm(path.join(cacheDir(ctx), s.file_name), { force: true })));
 }
 
+/** Keeps the cache within its size: the oldest lines go first (all live the same time, so by expiry). */
+async function trimToSize(ctx: AppContext) {
+  const max = ctx.config.speechCacheMaxBytes ?? DEFAULT_SPEECH_CACHE_MAX_BYTES;
+  const total = await ctx.db.selectFrom('speech_cache').select((eb) => eb.fn.sum<number | string>('byte_size').as('bytes')).executeTakeFirst();
+  let excess = Number(total?.bytes ?? 0) - max;
+  while (excess > 0) {
+    const oldest = await ctx.db.selectFrom('speech_cache').select(['cache_key', 'file_name', 'byte_size']).orderBy('expires_at').orderBy('cache_key').limit(100).execute();
+    if (!oldest.length) return;
+    const gone: typeof oldest = [];
+    for (const row of oldest) {
+      if (excess <= 0) break;
+      gone.push(row);
+      excess -= row.byte_size;
+    }
+    await ctx.db.deleteFrom('speech_cache').where('cache_key', 'in', gone.map((g) => g.cache_key)).execute();
+    await Promise.all(gone.map((g) => fs.rm(path.join(cacheDir(ctx), g.file_name), { force: true })));
+  }
+}
+
 export interface SpokenLine extends SynthesisResult {
   cached: boolean;
 }
@@ -161,6 +181,7 @@ export async function speakLine(
       .onConflict((oc) => oc.column('cache_key').doUpdateSet(row))
       .execute();
     await purgeExpired(ctx, now);
+    await trimToSize(ctx);
   } catch (err) {
     options.onCacheFailed?.(err);
   }

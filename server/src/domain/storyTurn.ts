@@ -29,6 +29,9 @@ export interface PastEntry {
   actionHints?: string[];
 }
 
+/** A cast beyond this is not put into the prompt (the editor offers 8; older cards may hold more). */
+export const MAX_STORY_ACTORS = 30;
+
 /** How much of a long story the model is shown: the latest entries within a text budget. */
 const HISTORY_ENTRIES = 60;
 const HISTORY_CHARS = 12000;
@@ -46,7 +49,7 @@ export function storyActors(raw: unknown): StoryActor[] {
   if (!Array.isArray(raw)) return [];
   const seen = new Set<string>();
   const actors: StoryActor[] = [];
-  for (const a of raw) {
+  for (const a of raw.slice(0, MAX_STORY_ACTORS)) {
     if (typeof a !== 'object' || a === null) continue;
     const r = a as Record<string, unknown>;
     const name = text(r.name, 40);
@@ -66,6 +69,50 @@ export function narratorSetting(raw: unknown): StorySetting['narrator'] {
   const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   const tone = r.tone === 'dark' || r.tone === 'light' ? r.tone : 'calm';
   return { enable: r.enable !== false, tone };
+}
+
+const asObject = (v: unknown): Record<string, unknown> | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+
+/** The team configuration a card document stores, looked up where the editor writes it. */
+function storedTeamConfig(document: Record<string, unknown>): Record<string, unknown> | null {
+  const inner = asObject(document.data) ?? {};
+  for (const found of [document.multi_chat, document.multiChat, inner.multi_chat, inner.multiChat]) {
+    const config = asObject(found);
+    if (config) return config;
+  }
+  return null;
+}
+
+/** What the app sends with a turn: the cast, background and narrator it read from the card. */
+export interface RequestedCast {
+  teamActors?: unknown;
+  storyBackground?: unknown;
+  narratorConfig?: unknown;
+}
+
+/**
+ * The cast a turn is written with. A card that stores a team story (mode "team" with a named
+ * actor) is played as stored, so every user of a card meets the same actors whatever their
+ * app sends; a card without one is played with the cast of the request. The narrator's tone
+ * is not written by the editor: the stored one counts when set, else the requested one.
+ */
+export function castOfTurn(document: Record<string, unknown>, requested: RequestedCast): Omit<StorySetting, 'userName'> {
+  const stored = storedTeamConfig(document);
+  const storedActors = stored?.mode === 'team' ? storyActors(stored.teamActors) : [];
+  const requestedNarrator = asObject(requested.narratorConfig) ?? {};
+  if (stored && storedActors.length) {
+    const storedNarrator = asObject(stored.narratorConfig) ?? {};
+    return {
+      actors: storedActors,
+      storyBackground: text(stored.storyBackground, 20000),
+      narrator: narratorSetting({ ...storedNarrator, tone: storedNarrator.tone ?? requestedNarrator.tone }),
+    };
+  }
+  return {
+    actors: storyActors(requested.teamActors),
+    storyBackground: text(requested.storyBackground, 20000),
+    narrator: narratorSetting(requestedNarrator),
+  };
 }
 
 function systemPrompt(setting: StorySetting, opening: boolean): string {

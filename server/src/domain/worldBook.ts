@@ -6,7 +6,10 @@ import { codePointLength } from '../http/textBounds.js';
  * app's editors write them, with the usual alternative field names of imported cards.
  */
 
-export type WorldBookPosition = 'before' | 'after';
+export type WorldBookPosition = 'before' | 'after' | 'depth';
+
+/** Who speaks an entry inserted among the messages. */
+export type InsertedRole = 'system' | 'user' | 'assistant';
 
 export interface WorldBookEntry {
   keys: string[];
@@ -14,9 +17,16 @@ export interface WorldBookEntry {
   content: string;
   constant: boolean;
   selective: boolean;
-  /** 0: primary and secondary match; 1: primary matches, secondary does not; 2: primary does not, secondary does; 3: primary and every secondary match. */
+  /**
+   * 0: primary and a secondary match; 1: primary matches, no secondary does; 2: primary does
+   * not, a secondary does; 3: primary and every secondary match; 4: primary matches and not
+   * every secondary does.
+   */
   selectiveLogic: number;
   position: WorldBookPosition;
+  /** For position 'depth': how many messages from the newest the text goes in, and as whom. */
+  insertDepth: number;
+  insertRole: InsertedRole;
   order: number;
   /** Messages to scan, counted from the newest; 0 uses the book's depth. */
   depth: number;
@@ -26,14 +36,28 @@ export interface WorldBookEntry {
   useProbability: boolean;
   probability: number;
   disabled: boolean;
+  /**
+   * The token budget of the entry's own book, one object shared by its entries, so that the
+   * budget still holds when entries of several books are matched together.
+   */
+  budget?: BookBudget | null;
+}
+
+export interface BookBudget {
+  tokens: number;
 }
 
 export interface WorldBook {
+  name?: string;
   scanDepth: number;
+  /** Most tokens (estimated, see `estimateTokens`) its called entries may add to one prompt; none: no budget. */
+  tokenBudget?: number | null;
   entries: WorldBookEntry[];
 }
 
 export const DEFAULT_SCAN_DEPTH = 4;
+/** Insertion depth of an entry placed among the messages without a depth of its own. */
+export const DEFAULT_INSERT_DEPTH = 4;
 
 /**
  * Bounds of a world book, in characters (code points) where they are texts. A book over them
@@ -88,24 +112,51 @@ function whole(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
 
+/** The community's insertion position "at a depth among the messages". */
+const AT_DEPTH = 4;
+/** Community selective logic (AND ANY, NOT ALL, NOT ANY, AND ALL) in this book's numbering. */
+const COMMUNITY_LOGIC: Record<number, number> = { 0: 0, 1: 4, 2: 1, 3: 3 };
+const ROLES: InsertedRole[] = ['system', 'user', 'assistant'];
+
+/**
+ * One entry, as the app's editors write it, or as another tool wrote it: names of the
+ * community card format at the top level (`keys`, `use_regex`, `case_sensitive`) and in its
+ * `extensions` (`scan_depth`, `probability`, `selectiveLogic`, `position` 4 with `depth`).
+ * In the app's format `depth` is the scan depth; in the community's it is where an entry at
+ * position 4 goes in, and `scanDepth`/`scan_depth` is how far back to look.
+ */
 export function normalizeEntry(raw: Json): WorldBookEntry {
+  const ext = isObject(raw.extensions) ? raw.extensions : {};
   const disabled = raw.disable !== undefined ? flag(raw.disable) : raw.enabled !== undefined ? raw.enabled === false || raw.enabled === 0 : false;
-  const position = raw.position === 1 || raw.position === '1' || raw.position === 'after_char' ? 'after' : 'before';
+  const atDepth = whole(raw.position, -1) === AT_DEPTH || whole(ext.position, -1) === AT_DEPTH;
+  const position: WorldBookPosition = atDepth
+    ? 'depth'
+    : raw.position === 1 || raw.position === '1' || raw.position === 'after_char' || (raw.position === undefined && whole(ext.position, 0) === 1)
+      ? 'after'
+      : 'before';
+  const scanDepth = [raw.scanDepth, ext.scan_depth, atDepth ? undefined : raw.depth].find((v) => v !== undefined && v !== null);
+  const probability = Math.min(100, Math.max(0, whole(raw.probability ?? ext.probability, 100)));
+  const useProbability = raw.useProbability ?? ext.useProbability;
+  const logic = raw.selectiveLogic !== undefined ? whole(raw.selectiveLogic, 0) : COMMUNITY_LOGIC[whole(ext.selectiveLogic, 0)] ?? 0;
+  const role = ext.role ?? raw.role;
   return {
     keys: keyList(raw.key ?? raw.keys),
     secondaryKeys: keyList(raw.keysecondary ?? raw.secondary_keys),
     content: typeof raw.content === 'string' ? raw.content : '',
     constant: flag(raw.constant),
     selective: flag(raw.selective),
-    selectiveLogic: whole(raw.selectiveLogic, 0),
+    selectiveLogic: logic,
     position,
+    insertDepth: Math.max(0, whole(ext.depth ?? (atDepth ? raw.depth : undefined), DEFAULT_INSERT_DEPTH)),
+    insertRole: typeof role === 'string' && (ROLES as string[]).includes(role) ? (role as InsertedRole) : (ROLES[whole(role, 0)] ?? 'system'),
     order: whole(raw.order ?? raw.insertion_order, 100),
-    depth: Math.max(0, whole(raw.depth ?? raw.scanDepth, 0)),
-    caseSensitive: flag(raw.caseSensitive ?? raw.case_sensitive),
-    matchWholeWords: flag(raw.matchWholeWords ?? raw.match_whole_words),
-    useRegex: flag(raw.useRegex ?? raw.use_regex),
-    useProbability: flag(raw.useProbability),
-    probability: Math.min(100, Math.max(0, whole(raw.probability, 100))),
+    depth: Math.max(0, whole(scanDepth, 0)),
+    caseSensitive: flag(raw.caseSensitive ?? raw.case_sensitive ?? ext.case_sensitive),
+    matchWholeWords: flag(raw.matchWholeWords ?? raw.match_whole_words ?? ext.match_whole_words),
+    useRegex: flag(raw.useRegex ?? raw.use_regex ?? ext.use_regex),
+    // A probability below 100 counts unless the entry says it is switched off.
+    useProbability: useProbability === undefined || useProbability === null ? probability < 100 : flag(useProbability),
+    probability,
     disabled,
   };
 }
@@ -136,18 +187,47 @@ export function worldBookProblem(value: unknown): string | null {
   return null;
 }
 
+/**
+ * A world book object (the card's `character_book`, or a book kept elsewhere): its name,
+ * scan depth, token budget and entries (an object or a list, or either as JSON text).
+ */
+export function readBook(value: unknown): WorldBook | null {
+  const book = parseMaybeJson(value);
+  if (!isObject(book)) return null;
+  const list = entryList(parseMaybeJson(book.entries)).slice(0, WORLD_BOOK_BOUNDS.entries);
+  const depth = whole(book.scan_depth ?? book.scanDepth, DEFAULT_SCAN_DEPTH);
+  const budget = whole(book.token_budget ?? book.tokenBudget, 0);
+  const shared: BookBudget | null = budget > 0 ? { tokens: budget } : null;
+  return {
+    name: typeof book.name === 'string' ? book.name : '',
+    scanDepth: depth > 0 ? depth : DEFAULT_SCAN_DEPTH,
+    tokenBudget: shared?.tokens ?? null,
+    entries: list.filter(isObject).map((raw) => ({ ...normalizeEntry(raw), budget: shared })),
+  };
+}
+
 /** The card's `character_book` (object or JSON text, entries as object or list), outer level first. */
 export function readWorldBook(doc: Json): WorldBook | null {
   const inner = isObject(doc.data) ? doc.data : {};
   for (const candidate of [doc.character_book, inner.character_book]) {
-    const book = parseMaybeJson(candidate);
-    if (!isObject(book)) continue;
-    const rawEntries = parseMaybeJson(book.entries);
-    const list = entryList(rawEntries).slice(0, WORLD_BOOK_BOUNDS.entries);
-    const depth = whole(book.scan_depth, DEFAULT_SCAN_DEPTH);
-    return { scanDepth: depth > 0 ? depth : DEFAULT_SCAN_DEPTH, entries: list.filter(isObject).map(normalizeEntry) };
+    const book = readBook(candidate);
+    if (book) return book;
   }
   return null;
+}
+
+/**
+ * Tokens a text will roughly cost: a CJK character (or other wide one) about one, other text
+ * about one per four characters. Model tokenisers differ; this errs on the side of more.
+ */
+export function estimateTokens(text: string): number {
+  let wide = 0;
+  let narrow = 0;
+  for (const ch of text) {
+    if ((ch.codePointAt(0) ?? 0) >= 0x2e80) wide++;
+    else narrow++;
+  }
+  return wide + Math.ceil(narrow / 4);
 }
 
 const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -292,6 +372,8 @@ function triggered(entry: WorldBookEntry, text: string, budget: PatternBudget): 
       return !primary && hits > 0;
     case 3:
       return primary && hits === entry.secondaryKeys.length;
+    case 4:
+      return primary && hits < entry.secondaryKeys.length;
     default:
       return primary && hits > 0;
   }
@@ -306,12 +388,24 @@ export interface WorldBookScan {
   random?: () => number;
 }
 
+export interface InsertedEntry {
+  depth: number;
+  role: InsertedRole;
+  content: string;
+}
+
 export interface ActivatedEntries {
   before: string[];
   after: string[];
+  /** Entries that go in among the messages, at a depth counted from the newest. */
+  atDepth?: InsertedEntry[];
 }
 
-/** The entries this turn calls in, ordered (smaller `order` first) and split by position. */
+/**
+ * The entries this turn calls in, ordered (smaller `order` first) and split by position.
+ * With a token budget, entries are taken in that order while they fit; one that does not
+ * fit is left out and smaller ones after it may still go in.
+ */
 export function activeEntries(book: WorldBook | null, scan: WorldBookScan): ActivatedEntries {
   const result: ActivatedEntries = { before: [], after: [] };
   if (!book) return result;
@@ -333,6 +427,20 @@ export function activeEntries(book: WorldBook | null, scan: WorldBookScan): Acti
     .filter(({ entry }) => entry.constant || triggered(entry, scanned(entry.depth > 0 ? entry.depth : book.scanDepth), budget))
     .filter(({ entry }) => !entry.useProbability || entry.probability >= 100 || random() * 100 < entry.probability)
     .sort((a, b) => a.entry.order - b.entry.order || a.index - b.index);
-  for (const { entry } of chosen) result[entry.position].push(entry.content.trim());
+  // What each book has left; a book given without entries' budgets uses its own `tokenBudget`.
+  const left = new Map<BookBudget, number>();
+  const ownBudget: BookBudget | null = book.tokenBudget && book.tokenBudget > 0 ? { tokens: book.tokenBudget } : null;
+  for (const { entry } of chosen) {
+    const content = entry.content.trim();
+    const budget = entry.budget ?? ownBudget;
+    if (budget) {
+      const cost = estimateTokens(content);
+      const remaining = left.get(budget) ?? budget.tokens;
+      if (cost > remaining) continue;
+      left.set(budget, remaining - cost);
+    }
+    if (entry.position === 'depth') (result.atDepth ??= []).push({ depth: entry.insertDepth, role: entry.insertRole, content });
+    else result[entry.position].push(content);
+  }
   return result;
 }

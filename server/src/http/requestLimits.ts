@@ -4,7 +4,8 @@ import type { AppContext } from '../context.js';
 import { limitsOf } from '../config.js';
 import { userIdForToken } from '../auth/tokens.js';
 import { HttpError } from './errors.js';
-import { OpenStreams } from './openStreams.js';
+import { openSlotsOf, type Release } from './openStreams.js';
+import { redisOf } from '../sharedState/redis.js';
 
 /**
  * Requests that make a model, speech or image provider work for the caller, by method and route.
@@ -24,6 +25,12 @@ export const GENERATION_ROUTES: ReadonlySet<string> = new Set([
 ]);
 
 const REGISTER_ROUTE = 'POST /api/auth/register';
+/** The voice input socket: refusals go to it as its own error frame, after the upgrade. */
+const RECOGNITION_ROUTE = 'GET /api/asr/stream';
+export const RECOGNITION_LIMIT_TEXT = '同时进行的语音识别过多，请先结束其他录音';
+const socketRefusals = new WeakMap<FastifyRequest, string>();
+/** Why the limits refused this socket request, if they did. */
+export const limitRefusalOf = (request: FastifyRequest) => socketRefusals.get(request);
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -47,12 +54,13 @@ async function callerId(ctx: AppContext, request: FastifyRequest): Promise<numbe
 
 /**
  * Per-address registrations, and per-user generation requests: a count per minute and the number
- * open at once. Registered in the API scope after the caller is resolved. Counters live in this
- * process only: with several workers each counts on its own.
+ * open at once. Registered in the API scope after the caller is resolved. With REDIS_URL the
+ * counters are shared by every instance; otherwise each process counts on its own.
  */
 export async function registerRequestLimits(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const limits = limitsOf(ctx.config);
-  await api.register(rateLimit, { global: false });
+  const redis = redisOf(ctx);
+  await api.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'vesperine:rate:' } : {}) });
 
   const registrations = api.createRateLimit({
     max: limits.registrationsPerHour,
@@ -65,9 +73,20 @@ export async function registerRequestLimits(api: FastifyInstance, ctx: AppContex
     timeWindow: MINUTE_MS,
     keyGenerator: (request) => `generate:${callers.get(request)}`,
   });
-  const open = new OpenStreams(limits.openStreams);
+  const open = openSlotsOf(ctx, 'generation', limits.openStreams);
+  const recognitions = openSlotsOf(ctx, 'recognition', limits.openRecognitions);
 
   api.addHook('onRequest', async (request, reply) => {
+    try {
+      await limitRequest(request, reply);
+    } catch (err) {
+      // A refused handshake reaches a browser as a bare failure; the socket says why instead.
+      if (!(request.ws && err instanceof HttpError)) throw err;
+      socketRefusals.set(request, err.message);
+    }
+  });
+
+  const limitRequest = async (request: FastifyRequest, reply: FastifyReply) => {
     const route = `${request.method} ${request.routeOptions.url}`;
     if (route === REGISTER_ROUTE) {
       const counted = await registrations(request);
@@ -79,14 +98,28 @@ export async function registerRequestLimits(api: FastifyInstance, ctx: AppContex
     const userId = await callerId(ctx, request);
     if (userId == null) return;
     callers.set(request, userId);
-    if (open.isFull(userId)) throw tooManyRequests(reply, OPEN_STREAMS_RETRY_SECONDS, GENERATION_LIMIT_TEXT);
-    const counted = await generations(request);
-    if (!counted.isAllowed && counted.isExceeded) throw tooManyRequests(reply, counted.ttlInSeconds, GENERATION_LIMIT_TEXT);
-    // Streams hijack the reply, so onResponse may never run: the raw connection's end is what counts.
-    const release = open.take(userId);
-    reply.raw.once('close', release);
-    reply.raw.once('finish', release);
+    const releases: Release[] = [];
+    const releaseAll = () => releases.forEach((release) => release());
+    try {
+      if (route === RECOGNITION_ROUTE) {
+        const recognition = await recognitions.acquire(userId);
+        if (!recognition) throw tooManyRequests(reply, OPEN_STREAMS_RETRY_SECONDS, RECOGNITION_LIMIT_TEXT);
+        releases.push(recognition);
+      }
+      const generation = await open.acquire(userId);
+      if (!generation) throw tooManyRequests(reply, OPEN_STREAMS_RETRY_SECONDS, GENERATION_LIMIT_TEXT);
+      releases.push(generation);
+      const counted = await generations(request);
+      if (!counted.isAllowed && counted.isExceeded) throw tooManyRequests(reply, counted.ttlInSeconds, GENERATION_LIMIT_TEXT);
+    } catch (err) {
+      releaseAll();
+      throw err;
+    }
+    // Streams hijack the reply, so onResponse may never run: the raw connection's end is what
+    // counts (for the voice socket, the upgraded connection, which closes when the recognition ends).
+    reply.raw.once('close', releaseAll);
+    reply.raw.once('finish', releaseAll);
     // A caller that hung up while the limits were looked up has closed already.
-    if (reply.raw.destroyed) release();
-  });
+    if (reply.raw.destroyed) releaseAll();
+  };
 }

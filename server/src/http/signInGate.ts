@@ -16,6 +16,12 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'GET /api/config/frontend',
   // Pictures and music load through plain page elements, which carry no token.
   'GET /api/uploads/*',
+  // Load balancers probe these without an account.
+  'GET /api/health',
+  'GET /api/ready',
+  // The voice input socket carries its token in the query (browsers cannot set headers on a
+  // WebSocket); the route checks it before anything else and refuses with an error frame.
+  'GET /api/asr/stream',
 ]);
 
 export function isPublicRoute(method: string, pattern: string): boolean {

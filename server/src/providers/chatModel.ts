@@ -8,6 +8,7 @@ import { httpFetch, nodeBodyOf } from './httpFetch.js';
 import { AnswerReader, type CompletionStream } from './answerReader.js';
 import { ChatAbortedError, ChatModelError, modelFailure } from './modelErrors.js';
 import { StallWatch, timeLimitsOf, type ModelTimeLimits } from './stallWatch.js';
+import { modelLatency, timed } from '../operations/metrics.js';
 
 export { ChatAbortedError, ChatModelError, ModelTimeoutError, MODEL_TIMEOUT_TEXT } from './modelErrors.js';
 export { CompletionEventReader, type CompletionStream } from './answerReader.js';
@@ -48,6 +49,10 @@ export interface CompletionOptions {
   signal?: AbortSignal;
   temperature?: number;
   maxTokens?: number;
+  /** Sampling parameters of the user's preset; left to the provider when absent. */
+  topP?: number;
+  frequencyPenalty?: number;
+  presencePenalty?: number;
 }
 
 export const NO_MODEL_TEXT = '尚未配置可用的模型，请联系管理员';
@@ -188,6 +193,9 @@ function requestBody(model: ResolvedChatModel, turns: ChatTurn[], options: Compl
     messages: turns,
     ...(temperature != null ? { temperature } : {}),
     ...(maxTokens != null ? { max_tokens: maxTokens } : {}),
+    ...(options.topP != null ? { top_p: options.topP } : {}),
+    ...(options.frequencyPenalty != null ? { frequency_penalty: options.frequencyPenalty } : {}),
+    ...(options.presencePenalty != null ? { presence_penalty: options.presencePenalty } : {}),
   };
 }
 
@@ -202,7 +210,7 @@ export async function openCompletionStream(model: ResolvedChatModel, turns: Chat
   const watch = watchFor(model, signal);
   let response: Response;
   try {
-    response = await clientFor(model).chat.completions.create({ ...requestBody(model, turns, options), stream: true }, { signal: watch.signal }).asResponse();
+    response = await timed(modelLatency, { mode: 'stream' }, () => clientFor(model).chat.completions.create({ ...requestBody(model, turns, options), stream: true }, { signal: watch.signal }).asResponse());
   } catch (err) {
     watch.stop();
     if (watch.timedOut) throw watch.failure();
@@ -243,7 +251,7 @@ export async function completeChat(model: ResolvedChatModel, turns: ChatTurn[], 
   if (signal?.aborted) throw new ChatAbortedError();
   const watch = watchFor(model, signal);
   try {
-    const answer = await clientFor(model, wholeAnswerFetch(watch)).chat.completions.create({ ...requestBody(model, turns, options), stream: false }, { signal: watch.signal });
+    const answer = await timed(modelLatency, { mode: 'whole' }, () => clientFor(model, wholeAnswerFetch(watch)).chat.completions.create({ ...requestBody(model, turns, options), stream: false }, { signal: watch.signal }));
     if (signal?.aborted) throw new ChatAbortedError();
     return answer.choices[0]?.message?.content ?? '';
   } catch (err) {

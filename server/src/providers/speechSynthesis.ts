@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { TtsConfig } from '../domain/settingsStore.js';
 import { encodeFrame, frameErrorText, frameJson, Compression, MessageType, Serialization, STATUS_OK, TtsEvent } from './volcengineFrames.js';
 import { openSpeechSocket, SpeechProviderError, type SpeechSocketOptions } from './volcengineSocket.js';
+import { speechLatency, timed } from '../operations/metrics.js';
 
 /** One utterance as the provider is asked for it. */
 export interface SynthesisParams {
@@ -103,7 +104,11 @@ export function wavFromPcm(pcm: Buffer, sampleRate: number): Buffer {
  * Synthesises one utterance over the unidirectional streaming socket: one request frame up,
  * audio frames (event 352) down until the session finishes (event 152, status 20000000).
  */
-export async function synthesizeSpeech(config: TtsConfig, params: SynthesisParams, options: SpeechSocketOptions = {}): Promise<SynthesisResult> {
+export function synthesizeSpeech(config: TtsConfig, params: SynthesisParams, options: SpeechSocketOptions = {}): Promise<SynthesisResult> {
+  return timed(speechLatency, { kind: 'synthesis' }, () => synthesizeOnce(config, params, options));
+}
+
+async function synthesizeOnce(config: TtsConfig, params: SynthesisParams, options: SpeechSocketOptions): Promise<SynthesisResult> {
   const { headers, body } = buildSynthesisRequest(config, params);
   const socket = await openSpeechSocket(config.endpoint, headers, options);
   const chunks: Buffer[] = [];

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
 import { adminOnly } from '../auth/requestUser.js';
 import { idProperty } from '../domain/paging.js';
+import { keptCount } from '../domain/rowCounts.js';
 
 interface LogQuery {
   page: number;
@@ -10,6 +12,22 @@ interface LogQuery {
   action?: string;
   user_id?: number;
 }
+
+export interface LogFilters {
+  action?: string;
+  userId?: number;
+}
+
+function logsOf(db: Db, filters: LogFilters) {
+  let query = db.selectFrom('audit_logs');
+  if (filters.action) query = query.where('action', '=', filters.action);
+  if (filters.userId !== undefined) query = query.where('user_id', '=', filters.userId);
+  return query;
+}
+
+/** The ids of a page of the log, newest first, from the key or a filter's index that ends in it. */
+export const logPageIds = (db: Db, filters: LogFilters, page: { limit: number; offset: number }) =>
+  logsOf(db, filters).select('id').orderBy('id', 'desc').limit(page.limit).offset(page.offset);
 
 export async function adminLogsRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
@@ -35,17 +53,14 @@ export async function adminLogsRoutes(app: FastifyInstance, ctx: AppContext) {
       async (request) => {
         const { page, limit, user_id } = request.query;
         const action = (request.query.action ?? '').trim();
-        let query = db.selectFrom('audit_logs');
-        if (action) query = query.where('action', '=', action);
-        if (user_id !== undefined) query = query.where('user_id', '=', user_id);
-        const [rows, counted] = await Promise.all([
-          query
-            .selectAll()
-            .orderBy('id', 'desc')
-            .limit(limit)
-            .offset((page - 1) * limit)
-            .execute(),
-          query.select(sql<number>`count(*)`.as('count')).executeTakeFirst(),
+        const query = logsOf(db, { action, userId: user_id });
+        const ids = logPageIds(db, { action, userId: user_id }, { limit, offset: (page - 1) * limit });
+        const filtered = !!action || user_id !== undefined;
+        const [rows, total] = await Promise.all([
+          db.selectFrom('audit_logs').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute(),
+          filtered
+            ? query.select(sql<number>`count(*)`.as('count')).executeTakeFirstOrThrow().then((r) => Number(r.count))
+            : keptCount(db, 'audit_logs'),
         ]);
         return {
           logs: rows.map((row) => ({
@@ -59,7 +74,7 @@ export async function adminLogsRoutes(app: FastifyInstance, ctx: AppContext) {
             details: row.detail,
             ip_address: row.ip,
           })),
-          total: Number(counted?.count ?? 0),
+          total,
           page,
           limit,
         };

@@ -10,12 +10,14 @@ import { createCategory, deleteCategory, listCategories } from '../domain/catego
 import { characterQuery, characterRecords, editedVersion, loadCharacterRow } from '../domain/characters.js';
 import { noPending } from '../domain/cardVersions.js';
 import { requireUser } from '../auth/requestUser.js';
-import { escapeLike, idParams, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
+import { idParams, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
+import { adminCards, adminPageIds, fewCandidates, reviewPageIds, waitingCards } from '../domain/characterPages.js';
+import { keptCount } from '../domain/rowCounts.js';
 
 type IdParams = { id: number };
 
 export async function adminReviewRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { db } = ctx;
+  const { db, dialect } = ctx;
 
   /** A category the waiting edit named may have been deleted since. */
   async function existingCategoryId(id: number): Promise<number | null> {
@@ -32,17 +34,13 @@ export async function adminReviewRoutes(app: FastifyInstance, ctx: AppContext) {
       { schema: { querystring: { type: 'object', properties: pageProperties } } },
       async (request) => {
         const { limit, offset } = pageOf(request.query);
-        // New cards and edits of approved ones alike; the rows show what waits.
-        const waiting = characterQuery(db, 'admin').where('c.review_status', '=', 'pending').where('c.is_public', '=', 1);
-        // The longest waiting first.
-        const rows = await waiting.orderBy('c.published_at').orderBy('c.id').limit(limit).offset(offset).execute();
-        const { total } = await db
-          .selectFrom('characters')
-          .select(sql<number>`count(*)`.as('total'))
-          .where('review_status', '=', 'pending')
-          .where('is_public', '=', 1)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirstOrThrow();
+        // New cards and edits of approved ones alike; the rows show what waits, the longest waiting first.
+        const rows = await characterQuery(db, 'admin')
+          .where('c.id', 'in', reviewPageIds(db, { limit, offset }))
+          .orderBy('c.published_at')
+          .orderBy('c.id')
+          .execute();
+        const { total } = await waitingCards(db).select(sql<number>`count(*)`.as('total')).executeTakeFirstOrThrow();
         return { characters: await characterRecords(db, rows, requireUser(request), 'admin'), total: Number(total) };
       },
     );
@@ -57,15 +55,16 @@ export async function adminReviewRoutes(app: FastifyInstance, ctx: AppContext) {
       async (request) => {
         const { limit, offset } = pageOf(request.query);
         const search = (request.query.search ?? '').trim();
-        const pattern = `%${escapeLike(search)}%`;
-        let rows = characterQuery(db, 'admin');
-        let counted = db.selectFrom('characters as c').select(sql<number>`count(*)`.as('total')).where('c.deleted_at', 'is', null);
-        if (search) {
-          rows = rows.where(sql<boolean>`lower(c.name) like lower(${pattern}) escape '\\'`);
-          counted = counted.where(sql<boolean>`lower(c.name) like lower(${pattern}) escape '\\'`);
-        }
-        const page = await rows.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset).execute();
-        const { total } = await counted.executeTakeFirstOrThrow();
+        const few = await fewCandidates(db, dialect, search, 'name');
+        const page = await characterQuery(db, 'admin')
+          .where('c.id', 'in', adminPageIds(db, search, { limit, offset }, few))
+          .orderBy('c.created_at', 'desc')
+          .orderBy('c.id', 'desc')
+          .execute();
+        // Without a search the total is the kept count of cards; a search counts its matches.
+        const total = search
+          ? (await adminCards(db, search, few).clearSelect().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n
+          : await keptCount(db, 'characters');
         return { characters: await characterRecords(db, page, requireUser(request), 'admin'), total: Number(total) };
       },
     );

@@ -8,6 +8,7 @@ import { badRequest, notFound } from '../http/errors.js';
 import { nowIso } from '../db/time.js';
 import { audit } from '../domain/audit.js';
 import { idParams } from '../domain/paging.js';
+import { keptCount } from '../domain/rowCounts.js';
 
 const ROLES = ['admin', 'user'] as const;
 const STATUSES = ['active', 'banned'] as const;
@@ -81,15 +82,17 @@ export async function adminUsersRoutes(app: FastifyInstance, ctx: AppContext) {
           );
         }
         const [rows, counted] = await Promise.all([
-          query
+          // The page's ids from the key alone, then their rows.
+          db
+            .selectFrom('users')
             .selectAll()
+            .where('id', 'in', query.select('id').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit))
             .orderBy('id', 'desc')
-            .limit(limit)
-            .offset((page - 1) * limit)
             .execute(),
-          query.select(sql<number>`count(*)`.as('count')).executeTakeFirst(),
+          // Without a search the total is the kept count of users.
+          search ? query.select(sql<number>`count(*)`.as('count')).executeTakeFirst().then((r) => Number(r?.count ?? 0)) : keptCount(db, 'users'),
         ]);
-        return { users: rows.map(adminUserRow), total: Number(counted?.count ?? 0), page, limit };
+        return { users: rows.map(adminUserRow), total: counted, page, limit };
       },
     );
 

@@ -5,10 +5,9 @@ import { hashPassword, verifyPassword } from '../auth/password.js';
 import { randomBytes } from 'node:crypto';
 import { issueToken, revokeToken, revokeUserTokens } from '../auth/tokens.js';
 import { requireUser } from '../auth/requestUser.js';
-import { LoginThrottle } from '../auth/loginThrottle.js';
+import { loginThrottleOf } from '../auth/loginThrottle.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { tooManyRequests } from '../http/requestLimits.js';
-import { limitsOf } from '../config.js';
 import { nowIso } from '../db/time.js';
 import { audit } from '../domain/audit.js';
 import { isEmail, MIN_PASSWORD, profileUser, publicUser, usernameKey, usernameProblem } from '../domain/users.js';
@@ -28,8 +27,7 @@ interface RegisterBody {
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
-  const limits = limitsOf(ctx.config);
-  const throttle = new LoginThrottle(limits.loginFailures, limits.loginWindowMs);
+  const throttle = loginThrottleOf(ctx);
   // Checked when the name is unknown, so that a miss costs what a wrong password costs.
   const dummyHash = hashPassword(randomBytes(16).toString('base64'));
 
@@ -102,7 +100,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!username || !password) throw badRequest('请输入用户名和密码');
       const key = usernameKey(username);
       const throttleKey = `${key}\n${request.ip}`;
-      const waitSeconds = throttle.attempt(throttleKey);
+      const waitSeconds = await throttle.attempt(throttleKey);
       if (waitSeconds > 0) throw tooManyRequests(reply, waitSeconds, LOGIN_LIMIT_TEXT);
 
       // The name as registered wins over a folded match: accounts that folded onto an older
@@ -124,7 +122,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         });
         throw unauthorized('用户名或密码错误');
       }
-      throttle.succeeded(throttleKey);
+      await throttle.succeeded(throttleKey);
       if (user.status === 'banned') throw forbidden('账号已被禁用');
       const now = nowIso();
       await db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute();

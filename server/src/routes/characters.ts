@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { ownPageIds } from '../domain/characterPages.js';
 import { requireUser, type AuthUser } from '../auth/requestUser.js';
 import { canChangeCharacter, canDeleteCharacter, canPublishCharacter, isCardOwner, isOnPlaza } from '../auth/policy.js';
 import { badRequest, conflict, forbidden } from '../http/errors.js';
@@ -64,12 +65,10 @@ export async function characterRoutes(app: FastifyInstance, ctx: AppContext) {
       const { limit, offset } = pageOf(request.query);
       // The persona card first, so that it is always on the first page.
       const rows = await characterQuery(db, 'own')
-        .where('c.user_id', '=', me.id)
+        .where('c.id', 'in', ownPageIds(db, me.id, { limit, offset }))
         .orderBy('c.is_user', 'desc')
         .orderBy('c.updated_at', 'desc')
         .orderBy('c.id', 'desc')
-        .limit(limit)
-        .offset(offset)
         .execute();
       const { total } = await db
         .selectFrom('characters')

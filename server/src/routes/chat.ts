@@ -60,8 +60,10 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     const me = requireUser(request);
     const turn = await prepareTurn(ctx, me, request.body);
     const watch = abortOnClientGone(reply);
+    // A stopped turn stores nothing more: the conversation takes the resend at once.
+    watch.signal.addEventListener('abort', () => turn.release(), { once: true });
     try {
-      const text = await completeChat(turn.model, turn.turns, { signal: watch.signal });
+      const text = await completeChat(turn.model, turn.turns, { ...turn.sampling, signal: watch.signal });
       if (!text.trim()) throw new ChatModelError(EMPTY_REPLY, 'empty answer');
       if (codePointLength(text) > MAX_REPLY_LENGTH) throw tooLong();
       const messageId = await turn.commit(text);
@@ -73,6 +75,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
       throw err;
     } finally {
       watch.release();
+      turn.release();
     }
   });
 
@@ -81,6 +84,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     // Refusals (unknown conversation, no model) are plain JSON answers before any event.
     const turn = await prepareTurn(ctx, me, request.body);
     const watch = abortOnClientGone(reply);
+    // A stopped turn stores nothing more: the conversation takes the resend at once.
+    watch.signal.addEventListener('abort', () => turn.release(), { once: true });
     // Each delta becomes one event; the events of one upstream read go out in one write.
     let text = '';
     let length = 0;
@@ -93,11 +98,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
     let upstream: CompletionStream | undefined;
     let more = true;
     try {
-      upstream = await openCompletionStream(turn.model, turn.turns, { signal: watch.signal });
+      upstream = await openCompletionStream(turn.model, turn.turns, { ...turn.sampling, signal: watch.signal });
       // The first text is awaited before answering, so that a refused request is still a JSON error.
       while (more && !events) more = await upstream.read(collect);
     } catch (err) {
       watch.release();
+      turn.release();
       upstream?.cancel();
       if (err instanceof ChatAbortedError) return stopped(reply, watch);
       logFailure(request, err);
@@ -138,6 +144,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
       res.end(`data: ${JSON.stringify({ error: failureText(err) })}\n\n`);
     } finally {
       watch.release();
+      turn.release();
       // Stops the upstream request when the loop was left early.
       upstream.cancel();
     }

@@ -10,9 +10,9 @@ import { cardView } from '../domain/characters.js';
 import { chatParties } from '../domain/chatParties.js';
 import { rerunPersona } from '../domain/chatTurn.js';
 import { chosenSettings, mergedChoices, settingsBodySchema, settingsRecord, writeChoices, type SettingsBody } from '../domain/conversationSettings.js';
-import { activityOrder, conversationQuery, conversationRecord, conversationRecords, ownedConversation, type ConversationRow } from '../domain/conversations.js';
+import { activityOrder, conversationPage, conversationQuery, conversationRecord, conversationRecords, ownedConversation, type ConversationRow } from '../domain/conversations.js';
 import { idParams, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
-import { fillMacros, openingLineOf } from '../domain/prompt.js';
+import { fillMacros, openingLinesOf } from '../domain/prompt.js';
 
 interface NewConversationBody {
   character_id?: number | null;
@@ -58,13 +58,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) 
     async (request) => {
       const me = requireUser(request);
       const { limit, offset } = pageOf(request.query);
-      const rows = await conversationQuery(db)
-        .where('c.user_id', '=', me.id)
-        .orderBy(activityOrder, 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      const rows = await conversationPage(db, me.id, { limit, offset }).execute();
       return { conversations: await conversationRecords(db, me, rows) };
     },
   );
@@ -110,7 +104,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) 
     const main = members.find((m) => m.id === characterId)!;
 
     const title = (body.title ?? '').trim() || (isGroup ? members.map((m) => m.name).join('、') : main.name);
-    const opening = isGroup ? '' : openingLineOf(parseDocument(main.data), main);
+    const opening = openingLinesOf(parseDocument(main.data), main, isGroup)[0] ?? '';
     const userName = opening ? (await chatParties(db, me.id)).userName : '';
     const now = nowIso();
     const id = await db.transaction().execute(async (trx) => {

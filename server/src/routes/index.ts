@@ -20,8 +20,16 @@ import { modelRoutes } from './models.js';
 import { adminModelRoutes } from './adminModels.js';
 import { multiChatRoutes } from './multiChat.js';
 import { characterAssistantRoutes } from './characterAssistant.js';
+import { imageRoutes } from './images.js';
+import { backgroundMusicRoutes } from './backgroundMusic.js';
+import { adminMusicRoutes } from './adminMusic.js';
+import { asrRoutes } from './asr.js';
+import { greetingRoutes } from './greetings.js';
+import { worldBookRoutes } from './worldBooks.js';
+import { presetRoutes } from './presets.js';
+import { dataTransferRoutes } from './dataTransfer.js';
 
 export type RouteFamily = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Every endpoint family, mounted below /api. */
-export const routeFamilies: RouteFamily[] = [authRoutes, characterRoutes, plazaRoutes, commentRoutes, followRoutes, uploadRoutes, adminReviewRoutes, adminStatsRoutes, adminUsersRoutes, adminLogsRoutes, ttsRoutes, appConfigRoutes, adminConfigRoutes, conversationRoutes, messageRoutes, chatRoutes, modelRoutes, adminModelRoutes, multiChatRoutes, characterAssistantRoutes];
+export const routeFamilies: RouteFamily[] = [authRoutes, characterRoutes, plazaRoutes, commentRoutes, followRoutes, uploadRoutes, adminReviewRoutes, adminStatsRoutes, adminUsersRoutes, adminLogsRoutes, ttsRoutes, appConfigRoutes, adminConfigRoutes, conversationRoutes, messageRoutes, chatRoutes, modelRoutes, adminModelRoutes, multiChatRoutes, characterAssistantRoutes, asrRoutes, greetingRoutes, imageRoutes, backgroundMusicRoutes, adminMusicRoutes, worldBookRoutes, presetRoutes, dataTransferRoutes];

@@ -3,8 +3,8 @@ import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { nowIso } from '../db/time.js';
 import { badRequest } from '../http/errors.js';
-import { MAX_MESSAGE_LENGTH } from '../domain/chatTurn.js';
-import { forgetSummaryFrom, messageRecord, ownedConversation, ownedMessage, refreshLastMessageAt } from '../domain/conversations.js';
+import { assertNoTurnRunning, MAX_MESSAGE_LENGTH } from '../domain/chatTurn.js';
+import { forgetSummaryFrom, messagePageIds, messageRecord, ownedConversation, ownedMessage, refreshLastMessageAt } from '../domain/conversations.js';
 import { idParams, MAX_ID, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
 
 interface NewMessageBody {
@@ -34,10 +34,8 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext) {
       const rows = await db
         .selectFrom('messages')
         .selectAll()
-        .where('conversation_id', '=', conversation.id)
+        .where('id', 'in', messagePageIds(db, conversation.id, { limit, offset }))
         .orderBy('id')
-        .limit(limit)
-        .offset(offset)
         .execute();
       return { messages: rows.map(messageRecord) };
     },
@@ -99,9 +97,12 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     const me = requireUser(request);
     const message = await ownedMessage(db, me.id, request.params.id);
     const conversation = await ownedConversation(db, me.id, message.conversation_id);
-    await db.deleteFrom('messages').where('id', '=', message.id).execute();
-    await forgetSummaryFrom(db, conversation, message.id);
-    await refreshLastMessageAt(db, conversation.id);
+    assertNoTurnRunning(ctx, conversation.id);
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('messages').where('id', '=', message.id).execute();
+      await forgetSummaryFrom(trx, conversation, message.id);
+      await refreshLastMessageAt(trx, conversation.id);
+    });
     return { success: true };
   });
 
@@ -109,10 +110,15 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     const me = requireUser(request);
     const message = await ownedMessage(db, me.id, request.params.id);
     const conversation = await ownedConversation(db, me.id, message.conversation_id);
-    // Ids grow with time within a conversation: "later" is a larger id.
-    await db.deleteFrom('messages').where('conversation_id', '=', conversation.id).where('id', '>=', message.id).execute();
-    await forgetSummaryFrom(db, conversation, message.id);
-    await refreshLastMessageAt(db, conversation.id);
+    // A reply still being generated answers these messages: cutting them now would orphan it.
+    assertNoTurnRunning(ctx, conversation.id);
+    // One transaction: a failure on the way deletes nothing.
+    await db.transaction().execute(async (trx) => {
+      // Ids grow with time within a conversation: "later" is a larger id.
+      await trx.deleteFrom('messages').where('conversation_id', '=', conversation.id).where('id', '>=', message.id).execute();
+      await forgetSummaryFrom(trx, conversation, message.id);
+      await refreshLastMessageAt(trx, conversation.id);
+    });
     return { success: true };
   });
 }

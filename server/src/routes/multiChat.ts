@@ -1,17 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/requestUser.js';
-import { badRequest, HttpError } from '../http/errors.js';
+import { requireUser, type AuthUser } from '../auth/requestUser.js';
+import { badRequest, conflict, HttpError } from '../http/errors.js';
 import { abortOnClientGone, SHUTDOWN_TEXT } from '../http/clientGone.js';
 import { idParams, idProperty } from '../domain/paging.js';
 import { MAX_REPLY_LENGTH } from '../domain/chatTurn.js';
 import { codePointLength, sliceCodePoints } from '../http/textBounds.js';
 import { readableCharacter } from '../domain/characters.js';
+import { chatParties } from '../domain/chatParties.js';
 import { appendTurn, appendUserLines, deleteEntry, deleteFromEntry, loadStory, updateEntryText, type StoryEntry } from '../domain/storyHistory.js';
 import { parseStoryScript } from '../domain/storyScript.js';
-import { narratorSetting, storyActors, storyTurns } from '../domain/storyTurn.js';
+import { castOfTurn, storyTurns, type StorySetting } from '../domain/storyTurn.js';
+import { cardView } from '../domain/characters.js';
+import { parseDocument } from '../domain/cardDocument.js';
+import { beginStoryTurn, STORY_BUSY_TEXT } from '../domain/storyTurnGuard.js';
 import { assistantReply, assistantTurns } from '../domain/teamAssistant.js';
-import { ChatModelError, completeChat, ModelTimeoutError, pickChatModel, streamCompletion } from '../providers/chatModel.js';
+import { presetForTurn } from '../domain/presets.js';
+import { ChatModelError, completeChat, ModelTimeoutError, pickChatModel, streamCompletion, type ResolvedChatModel } from '../providers/chatModel.js';
 
 /** A user's line of a team story, in code points. */
 export const MAX_LINE = 4000;
@@ -28,6 +33,7 @@ interface StoryRequest {
   userMessage?: string;
   mode?: string;
   maxAutoRound?: number;
+  preset_id?: string | number | null;
 }
 
 interface AssistantRequest {
@@ -70,6 +76,95 @@ export function pendingUserLines(requestHistory: unknown, stored: StoryEntry[], 
   return lines.filter((line) => !unanswered.has(line));
 }
 
+interface TurnInput {
+  user: AuthUser;
+  body: StoryRequest;
+  cast: Omit<StorySetting, 'userName'>;
+  model: ResolvedChatModel;
+}
+
+/**
+ * One story turn: the user's lines are stored as it starts, the model's text is streamed,
+ * and only a whole turn that reads as a script is stored, with the story answered whole.
+ */
+async function runTurn(request: FastifyRequest, reply: FastifyReply, ctx: AppContext, { user, body, cast, model }: TurnInput) {
+  const { db } = ctx;
+  const stored = await loadStory(db, user.id, body.character_id);
+  const userLines = pendingUserLines(body.history, stored, (body.userMessage ?? '').trim());
+  const { userName } = await chatParties(db, user.id);
+  const turns = storyTurns(
+    { ...cast, userName },
+    [...stored, ...userLines.slice(0, -1).map((text) => ({ type: 'user', text, speakerName: '' }))],
+    userLines.at(-1) ?? null,
+  );
+
+  // Only the preset's sampling applies here: its prompt entries would break the script format.
+  const preset = await presetForTurn(db, user.id, body.preset_id, null, { charName: '', userName });
+
+  // The turn starts: the user's lines are kept whatever becomes of the reply.
+  if (userLines.length) await appendUserLines(db, user.id, body.character_id, userLines);
+
+  const gone = abortOnClientGone(reply);
+  const upstream = streamCompletion(model, turns, { ...preset?.sampling, signal: gone.signal });
+  // The first piece is awaited before answering, so a model that refuses at once gets a plain error answer.
+  let step: IteratorResult<string>;
+  try {
+    step = await upstream.next();
+  } catch (err) {
+    gone.release();
+    if (gone.reason === 'shutdown') throw new HttpError(503, SHUTDOWN_TEXT);
+    if (gone.signal.aborted) return reply;
+    request.log.error({ err }, 'team story model call failed');
+    if (err instanceof ModelTimeoutError) throw err;
+    throw new HttpError(502, storyFailure(err, '模型服务暂时不可用，请稍后重试'));
+  }
+
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  const send = (payload: unknown) => {
+    if (!raw.destroyed && !raw.writableEnded) raw.write(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`);
+  };
+
+  let rawText = '';
+  let length = 0;
+  try {
+    for (; !step.done; step = await upstream.next()) {
+      if (!step.value) continue;
+      rawText += step.value;
+      length += codePointLength(step.value);
+      // A runaway answer is cut off rather than stored.
+      if (length > MAX_REPLY_LENGTH) throw new ChatModelError('模型回复过长，请重试', `story over ${MAX_REPLY_LENGTH} code points`);
+      send({ content: step.value });
+    }
+    // A caller that left gets no reply stored: only its line remains.
+    if (gone.signal.aborted) return reply;
+    const lines = parseStoryScript(rawText, { actorNames: cast.actors.map((a) => a.name) });
+    if (!lines.length) {
+      send({ error: '多人对话生成失败：模型没有写出剧情，请重试' });
+    } else {
+      const { history, items } = await appendTurn(db, user.id, body.character_id, [], lines);
+      send({ done: true, rawText, items, history });
+    }
+  } catch (err) {
+    if (gone.reason === 'shutdown') send({ error: SHUTDOWN_TEXT });
+    else if (!gone.signal.aborted) {
+      request.log.error({ err }, 'team story generation failed');
+      send({ error: storyFailure(err, '生成中断，请重试') });
+    }
+  } finally {
+    gone.release();
+    send('[DONE]');
+    if (!raw.destroyed) raw.end();
+  }
+  return reply;
+}
+
 export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
@@ -89,6 +184,7 @@ export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
             userMessage: { type: 'string', maxLength: MAX_LINE },
             mode: { type: 'string', maxLength: 20 },
             maxAutoRound: { type: 'number' },
+            preset_id: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 1 }, { type: 'null' }] },
           },
         },
       },
@@ -96,80 +192,20 @@ export async function multiChatRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       const user = requireUser(request);
       const body = request.body;
-      await readableCharacter(db, user, body.character_id);
-      const actors = storyActors(body.teamActors);
-      if (!actors.length) throw badRequest('请先为多人剧场添加至少一名角色');
-      const stored = await loadStory(db, user.id, body.character_id);
-      const userLines = pendingUserLines(body.history, stored, (body.userMessage ?? '').trim());
+      const card = cardView(await readableCharacter(db, user, body.character_id), user, true);
+      const cast = castOfTurn(parseDocument(card.data), body);
+      if (!cast.actors.length) throw badRequest('请先为多人剧场添加至少一名角色');
       const model = await pickChatModel(ctx, null, 'chat');
-      const turns = storyTurns(
-        { actors, storyBackground: (body.storyBackground ?? '').trim(), narrator: narratorSetting(body.narratorConfig), userName: user.nickname || user.username },
-        [...stored, ...userLines.slice(0, -1).map((text) => ({ type: 'user', text, speakerName: '' }))],
-        userLines.at(-1) ?? null,
-      );
 
-      // The turn starts: the user's lines are kept whatever becomes of the reply.
-      if (userLines.length) await appendUserLines(db, user.id, body.character_id, userLines);
-
-      const gone = abortOnClientGone(reply);
-      const upstream = streamCompletion(model, turns, { signal: gone.signal });
-      // The first piece is awaited before answering, so a model that refuses at once gets a plain error answer.
-      let step: IteratorResult<string>;
+      // One turn of a story at a time: a second one would read the story before the first is
+      // stored and interleave with it. Whatever becomes of this turn, its hold is given back.
+      const turn = await beginStoryTurn(db, user.id, body.character_id);
+      if (!turn) throw conflict(STORY_BUSY_TEXT);
       try {
-        step = await upstream.next();
-      } catch (err) {
-        gone.release();
-        if (gone.reason === 'shutdown') throw new HttpError(503, SHUTDOWN_TEXT);
-        if (gone.signal.aborted) return reply;
-        request.log.error({ err }, 'team story model call failed');
-        if (err instanceof ModelTimeoutError) throw err;
-        throw new HttpError(502, storyFailure(err, '模型服务暂时不可用，请稍后重试'));
-      }
-
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      });
-      const send = (payload: unknown) => {
-        if (!raw.destroyed && !raw.writableEnded) raw.write(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`);
-      };
-
-      let rawText = '';
-      let length = 0;
-      try {
-        for (; !step.done; step = await upstream.next()) {
-          if (!step.value) continue;
-          rawText += step.value;
-          length += codePointLength(step.value);
-          // A runaway answer is cut off rather than stored.
-          if (length > MAX_REPLY_LENGTH) throw new ChatModelError('模型回复过长，请重试', `story over ${MAX_REPLY_LENGTH} code points`);
-          send({ content: step.value });
-        }
-        // A caller that left gets no reply stored: only its line remains.
-        if (gone.signal.aborted) return reply;
-        const lines = parseStoryScript(rawText, { actorNames: actors.map((a) => a.name) });
-        if (!lines.length) {
-          send({ error: '多人对话生成失败：模型没有写出剧情，请重试' });
-        } else {
-          const { history, items } = await appendTurn(db, user.id, body.character_id, [], lines);
-          send({ done: true, rawText, items, history });
-        }
-      } catch (err) {
-        if (gone.reason === 'shutdown') send({ error: SHUTDOWN_TEXT });
-        else if (!gone.signal.aborted) {
-          request.log.error({ err }, 'team story generation failed');
-          send({ error: storyFailure(err, '生成中断，请重试') });
-        }
+        return await runTurn(request, reply, ctx, { user, body, cast, model });
       } finally {
-        gone.release();
-        send('[DONE]');
-        if (!raw.destroyed) raw.end();
+        await turn.end().catch((err) => request.log.warn({ err }, 'story turn hold not released'));
       }
-      return reply;
     },
   );
 

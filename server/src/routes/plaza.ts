@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type SqlBool, type Expression } from 'kysely';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { characterQuery, characterRecords } from '../domain/characters.js';
 import { listCategories } from '../domain/categories.js';
-import { escapeLike, idProperty, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
+import { fewCandidates, plazaPageIds } from '../domain/characterPages.js';
+import { idProperty, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
 
 interface PlazaQuery extends PageQuery {
   search?: string;
@@ -12,34 +12,8 @@ interface PlazaQuery extends PageQuery {
   category_id?: number;
 }
 
-/**
- * Name, author or tag conditions for a search text. The text only ever travels as a bound
- * parameter; tags are matched inside their stored JSON text, so the text is JSON-encoded
- * the same way first.
- */
-function searchConditions(search: string, match: string | undefined): Expression<SqlBool>[] {
-  const jsonText = JSON.stringify(search).slice(1, -1);
-  if (match === 'exact') {
-    const tag = `%${escapeLike(`"${jsonText}"`)}%`;
-    return [
-      sql<SqlBool>`lower(c.name) = lower(${search})`,
-      sql<SqlBool>`lower(u.nickname) = lower(${search})`,
-      sql<SqlBool>`lower(u.username) = lower(${search})`,
-      sql<SqlBool>`lower(c.tags) like lower(${tag}) escape '\\'`,
-    ];
-  }
-  const pattern = `%${escapeLike(search)}%`;
-  const tagPattern = `%${escapeLike(jsonText)}%`;
-  return [
-    sql<SqlBool>`lower(c.name) like lower(${pattern}) escape '\\'`,
-    sql<SqlBool>`lower(u.nickname) like lower(${pattern}) escape '\\'`,
-    sql<SqlBool>`lower(u.username) like lower(${pattern}) escape '\\'`,
-    sql<SqlBool>`lower(c.tags) like lower(${tagPattern}) escape '\\'`,
-  ];
-}
-
 export async function plazaRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { db } = ctx;
+  const { db, dialect } = ctx;
 
   app.get<{ Querystring: PlazaQuery }>(
     '/plaza/characters',
@@ -63,13 +37,10 @@ export async function plazaRoutes(app: FastifyInstance, ctx: AppContext) {
       const search = (request.query.search ?? '').trim();
       const categoryId = Number(request.query.category_id ?? 0);
 
-      let query = characterQuery(db).where('c.is_public', '=', 1).where('c.is_approved', '=', 1).where('c.is_user', '=', 0);
-      if (categoryId > 0) query = query.where('c.category_id', '=', categoryId);
-      if (search) {
-        const conditions = searchConditions(search, request.query.match);
-        query = query.where(({ or }) => or(conditions));
-      }
-      const rows = await query.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset).execute();
+      const match = request.query.match === 'exact' ? 'exact' : 'fuzzy';
+      const few = await fewCandidates(db, dialect, search);
+      const ids = plazaPageIds(db, { categoryId, search, match }, { limit, offset }, few);
+      const rows = await characterQuery(db).where('c.id', 'in', ids).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
       return { characters: await characterRecords(db, rows) };
     },
   );

@@ -6,14 +6,16 @@ import { readOneFile } from '../http/multipartFile.js';
 import { storeUpload } from '../storage/files.js';
 import { saneDimensions, sniffImage } from '../storage/imageType.js';
 
-export const AVATAR_LIMIT = 10 * 1024 * 1024;
+/** Pictures, and the card files whose pictures become avatars (the app's card reader keeps to it too). */
+export const AVATAR_LIMIT_MB = 10;
+export const AVATAR_LIMIT = AVATAR_LIMIT_MB * 1024 * 1024;
 
 export async function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/upload/avatar', async (request) => {
     requireUser(request);
     if (!request.isMultipart()) throw badRequest('请以表单方式上传图片');
     // Text fields before the file are held in memory: the form carries only the picture, so a few small ones at most.
-    const file = await readOneFile(request, { fileSize: AVATAR_LIMIT, fields: 4, fieldSize: 16 * 1024 }, '图片不能超过10MB');
+    const file = await readOneFile(request, { fileSize: AVATAR_LIMIT, fields: 4, fieldSize: 16 * 1024 }, `图片不能超过${AVATAR_LIMIT_MB}MB`);
     if (!file || file.fieldname !== 'avatar' || file.bytes.length === 0) throw badRequest('请选择要上传的图片');
     // The type comes from the bytes, never from the file name or the declared type.
     const image = sniffImage(file.bytes);

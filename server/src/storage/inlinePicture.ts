@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { AppContext } from '../context.js';
+import { storeByContent } from './files.js';
 import { saneDimensions, sniffImage } from './imageType.js';
 
 const INLINE_PICTURE = /^data:image\/[a-z0-9.+-]+;base64,/i;
@@ -11,18 +10,11 @@ const INLINE_PICTURE = /^data:image\/[a-z0-9.+-]+;base64,/i;
  * named after its content: the same picture sent again gives the same address, which keeps
  * an unchanged save unchanged. Anything that is not a picture we recognise stays as sent.
  */
-export async function storeInlinePicture(uploadsDir: string, value: string): Promise<string> {
+export async function storeInlinePicture(where: AppContext | string, value: string): Promise<string> {
   const prefix = INLINE_PICTURE.exec(value);
   if (!prefix) return value;
   const bytes = Buffer.from(value.slice(prefix[0].length), 'base64');
   const image = sniffImage(bytes);
   if (!image || !saneDimensions(image)) return value;
-  const name = `${createHash('sha256').update(bytes).digest('hex')}.${image.extension}`;
-  await fs.mkdir(uploadsDir, { recursive: true });
-  try {
-    await fs.writeFile(path.join(uploadsDir, name), bytes, { flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  return `/uploads/${name}`;
+  return (await storeByContent(where, bytes, image.extension)).url;
 }
