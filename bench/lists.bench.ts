@@ -6,7 +6,8 @@
 //
 // The service runs as LISTS_WORKERS processes (default 1); the load comes from client
 // children, so nothing measured shares a process with the measuring. LISTS_SECONDS sets how
-// long each list is driven (default 3), LISTS_SIZES the sizes (default "10000,100000").
+// long each list is driven (default 3), after a short unmeasured warm-up of every list; LISTS_SIZES
+// the sizes (default "10000,100000"). The load average is printed before and after the lists.
 //
 // This file is also the entry of the bare route and client children (LISTS_ROLE).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -22,6 +23,8 @@ import { seedLists, type Seeded } from './listsSeed.ts';
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.LISTS_SECONDS) || 3;
 const WARM_UP_MS = 300;
+/** Before measuring, each list is driven this long unmeasured: a cold process compiles its code first. */
+const SERVICE_WARM_UP_MS = 500;
 const SIZES = (process.env.LISTS_SIZES ?? '10000,100000').split(',').map(Number);
 const WORKERS = Number(process.env.LISTS_WORKERS ?? 1);
 const CLIENTS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
@@ -108,18 +111,25 @@ function freePort(): Promise<number> {
   });
 }
 
-async function drive(clients: ChildProcess[], port: number, urlPath: string, token: string): Promise<Result> {
+async function drive(clients: ChildProcess[], port: number, urlPath: string, token: string, ms = SECONDS * 1000): Promise<Result> {
   const share = Math.ceil(CONNECTIONS / clients.length);
   const answers = await Promise.all(
     clients.map((c, i) => {
       const answer = nextMessage<{ times: Float64Array; errors: number }>(c);
-      c.send({ port, path: urlPath, token, connections: Math.min(share, CONNECTIONS - i * share), ms: SECONDS * 1000 } satisfies Drive);
+      c.send({ port, path: urlPath, token, connections: Math.min(share, CONNECTIONS - i * share), ms } satisfies Drive);
       return answer;
     }),
   );
   const latencies = Float64Array.from(answers.flatMap((a) => [...a.times])).sort();
   return { count: latencies.length, errors: answers.reduce((n, a) => n + a.errors, 0), latencies, seconds: SECONDS };
 }
+
+/** The machine may be shared: the figures mean little without its load. */
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ') + ` on ${os.availableParallelism()} cores`;
 
 const quantile = (sorted: Float64Array, q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
 
@@ -190,8 +200,11 @@ async function measureSize(cards: number, clients: ChildProcess[], barePort: num
       console.log(format(row));
       rows.push(row);
     };
+    for (const [, urlPath] of lists(seeded)) await drive(clients, port, urlPath, seeded.token, SERVICE_WARM_UP_MS);
+    console.log(`load average ${loadAverage()}`);
     await measure('bare Fastify route', barePort, '/bare');
     for (const [name, urlPath] of lists(seeded)) await measure(name, port, urlPath);
+    console.log(`load average ${loadAverage()}`);
     return rows;
   } finally {
     if (service && service.exitCode === null) {

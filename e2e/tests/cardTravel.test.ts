@@ -5,25 +5,46 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
+import { startModelStandIn, type ModelStandIn } from '../fixtures/modelStandIn.js';
 import { PIXEL_PNG_BASE64, V2_CARD } from '../fixtures/communityCards.js';
 import { readPngChunks, readTextChunk, textChunk, utf8Base64, withTextChunks } from '../../app/src/card/pngChunks.js';
 
 let service: RunningService;
 let browser: Browser;
+let model: ModelStandIn;
 let player: { token: string; user: { id: number; role: string } };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'card-travel-'));
 
 beforeAll(async () => {
   service = await startService();
   browser = await launchBrowser();
-  await apiRegister(service.baseUrl, 'founder');
+  model = await startModelStandIn({ defaultReply: '灯塔下的风很大，进来说话。' });
+  const founder = await apiRegister(service.baseUrl, 'founder');
+  await api(
+    'POST',
+    '/admin/models',
+    { display_name: '测试模型', model_id: 'stand-in-1', api_base_url: model.url, api_key: 'sk-test', is_default: true, enabled: true },
+    founder.token,
+  );
   player = await apiRegister(service.baseUrl, 'player');
 });
 afterAll(async () => {
   await browser?.close();
+  await model?.close();
   await service?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+async function api(method: string, route: string, body?: unknown, token = player.token) {
+  const res = await fetch(`${service.baseUrl}/api${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = (await res.json().catch(() => ({}))) as any;
+  if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(data)}`);
+  return data;
+}
 
 async function myCards(): Promise<any[]> {
   const res = await fetch(`${service.baseUrl}/api/characters?page=1&limit=20`, { headers: { authorization: `Bearer ${player.token}` } });
@@ -36,13 +57,23 @@ async function cardDocument(id: number) {
   return typeof data === 'string' ? JSON.parse(data) : data;
 }
 
-async function charactersPage(): Promise<Page> {
+/** A phone page signed in as the player, with extra phone settings. */
+async function signedInPage(settings: Record<string, string> = {}): Promise<Page> {
   const page = await phonePage(browser);
   await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(([token, user]) => {
-    localStorage.setItem('auth_token', token);
-    localStorage.setItem('user_info', user);
-  }, [player.token, JSON.stringify(player.user)] as const);
+  await page.evaluate(
+    ([token, user, extra]) => {
+      localStorage.setItem('auth_token', token);
+      localStorage.setItem('user_info', user);
+      for (const [k, v] of Object.entries(JSON.parse(extra))) localStorage.setItem(k, v as string);
+    },
+    [player.token, JSON.stringify(player.user), JSON.stringify(settings)] as const,
+  );
+  return page;
+}
+
+async function charactersPage(): Promise<Page> {
+  const page = await signedInPage();
   await page.goto(`${service.baseUrl}/characters`);
   await page.getByText('暂无角色卡').waitFor();
   return page;
@@ -86,5 +117,74 @@ describe('cards that travel', () => {
     expect(cards).toHaveLength(2);
     const second = cards.find((c) => c.id !== first.id);
     expect(await cardDocument(second.id)).toEqual(await cardDocument(first.id));
+  });
+});
+
+describe('export from the editor', () => {
+  it('offers the stored card as a file on its edit page, and nothing on a new card', async () => {
+    const fields = { name: '青梧', description: '山寺里的书童。', personality: '', scenario: '', first_mes: '施主请留步。', mes_example: '' };
+    const { character } = await api('POST', '/characters', { ...fields, data: { spec: 'chara_card_v2', spec_version: '2.0', data: { ...fields, alternate_greetings: ['又下雪了。'] } } });
+    const page = await signedInPage();
+    await page.goto(`${service.baseUrl}/characters/edit/${character.id}`);
+    const row = page.getByRole('group', { name: '导出角色卡' });
+    await row.scrollIntoViewIfNeeded();
+    await screenshot(page, 'editor-card-export');
+    const [download] = await Promise.all([page.waitForEvent('download'), row.getByRole('button', { name: 'JSON V3' }).click()]);
+    expect(download.suggestedFilename()).toBe('青梧.json');
+    const file = path.join(dir, 'qingwu.json');
+    await download.saveAs(file);
+    const card = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(card).toMatchObject({ spec: 'chara_card_v3', data: { name: '青梧', first_mes: '施主请留步。', alternate_greetings: ['又下雪了。'] } });
+
+    await page.goto(`${service.baseUrl}/characters/new`);
+    await page.getByPlaceholder('给角色取一个名字').waitFor();
+    expect(await page.getByRole('group', { name: '导出角色卡' }).count()).toBe(0);
+  });
+});
+
+describe('the greetings a card carries', () => {
+  const GREETINGS = ['灯塔的灯又亮了。', '你是今晚第一个上岸的人。', '风暴要来了，快进来。'];
+
+  it('steps to the second greeting on the opening card, keeps it across a reload, and drops the choice once the chat has started', async () => {
+    const fields = { name: '雾岚', description: '守着旧灯塔的人。', personality: '安静', scenario: '', first_mes: GREETINGS[0], mes_example: '' };
+    const data = { spec: 'chara_card_v2', spec_version: '2.0', data: { ...fields, alternate_greetings: GREETINGS.slice(1) } };
+    const { character } = await api('POST', '/characters', { ...fields, data });
+    const { conversation } = await api('POST', '/conversations', { character_id: character.id, title: fields.name });
+
+    // The line is typed: the text field instead of the default hold-to-talk button.
+    const page = await signedInPage({ [`chat_input_mode_character_${character.id}`]: 'text' });
+    await page.goto(`${service.baseUrl}/chat/${conversation.id}`);
+    const card = page.locator('[data-testid="stage-card"]:not(.card-fade-leave-active)');
+    const stepper = page.getByRole('group', { name: '选择开场白' });
+    await stepper.waitFor();
+    expect(await card.locator('.content').innerText()).toBe(GREETINGS[0]);
+    expect(await stepper.innerText()).toContain('1/3');
+
+    await stepper.getByRole('button', { name: '下一条开场白' }).click();
+    await stepper.getByText('2/3').waitFor();
+    expect(await card.locator('.content').innerText()).toBe(GREETINGS[1]);
+    await expect.poll(async () => (await api('GET', `/conversations/${conversation.id}/messages`)).messages.map((m: any) => m.content)).toEqual([GREETINGS[1]]);
+    await screenshot(page, 'chat-greeting-picker');
+
+    await page.reload();
+    await stepper.getByText('2/3').waitFor();
+    expect(await card.locator('.content').innerText()).toBe(GREETINGS[1]);
+
+    await page.getByPlaceholder('输入文字').fill('我来避雨');
+    await page.getByRole('button', { name: '发送' }).click();
+    await card.getByText('灯塔下的风很大，进来说话。').waitFor({ timeout: 15000 });
+    expect(await stepper.count()).toBe(0);
+    const stored = (await api('GET', `/conversations/${conversation.id}/messages`)).messages.map((m: any) => [m.role, m.content]);
+    expect(stored).toEqual([
+      ['assistant', GREETINGS[1]],
+      ['user', '我来避雨'],
+      ['assistant', '灯塔下的风很大，进来说话。'],
+    ]);
+    // The model was greeted with the chosen opening.
+    expect(JSON.stringify(model.bodies().at(-1).messages)).toContain(GREETINGS[1]);
+    // Back on the opening card after a reload, nothing more is offered.
+    await page.reload();
+    await card.getByText('灯塔下的风很大，进来说话。').waitFor();
+    expect(await stepper.count()).toBe(0);
   });
 });

@@ -160,6 +160,8 @@ describe('home feed', () => {
       expect(landed.searchParams.get('feed')).toBe('1');
 
       // Search mode still shows the waterfall; its back control leads to the last feed card.
+      // (The feed chat records the card it shows first; the test's choice comes after it.)
+      await page.waitForFunction((id) => localStorage.getItem('home_feed_last_character_id') === String(id), cards.newest);
       await page.evaluate((id) => localStorage.setItem('home_feed_last_character_id', String(id)), cards.keeper);
       await page.goto(`${service.baseUrl}/?search=1`);
       await page.locator('.feed-card').first().waitFor();

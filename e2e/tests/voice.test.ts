@@ -215,7 +215,7 @@ describe('voices in the editor', () => {
       await sheet.getByTestId('voice-item').first().waitFor();
       await sheet.getByTestId('voice-item').nth(0).click();
       await sheet.getByTestId('voice-item').nth(1).click();
-      expect(await sheet.getByTestId('chosen-voice').count()).toBe(2);
+      await expect.poll(() => sheet.getByTestId('chosen-voice').count()).toBe(2);
       const before = tts.requests.length;
       await sheet.getByRole('button', { name: '点击试听' }).click();
       await expect.poll(() => tts.requests.length, { timeout: 10000 }).toBe(before + 1);
@@ -224,7 +224,7 @@ describe('voices in the editor', () => {
       await screenshot(page, `voice-sheet-${name}`);
       await sheet.getByRole('button', { name: '关闭' }).click();
       await sheet.waitFor({ state: 'detached' });
-      expect(await page.getByTestId('voice-card').innerText()).toContain(' / ');
+      await expect.poll(() => page.getByTestId('voice-card').innerText()).toContain(' / ');
       await page.context().close();
     }
   });

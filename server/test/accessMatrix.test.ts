@@ -222,13 +222,15 @@ async function comment(): Promise<{ card: number; id: number }> {
 const COMMENT_ACTORS = ['anonymous', 'writer', 'card owner', 'stranger', 'admin'] as const;
 type CommentActor = (typeof COMMENT_ACTORS)[number];
 const commentUser = (actor: CommentActor) => ({ anonymous: undefined, writer: other, 'card owner': owner, stranger: third, admin })[actor];
-const commentExpected = (actor: CommentActor) => (actor === 'anonymous' ? 401 : actor === 'stranger' ? 403 : 200);
+// Pinning is for the card owner and administrators; the writer may still delete their own.
+const commentExpected = (actor: CommentActor, action: 'pin' | 'delete' = 'delete') =>
+  actor === 'anonymous' ? 401 : actor === 'stranger' || (action === 'pin' && actor === 'writer') ? 403 : 200;
 
 describe('comments: actor × action on somebody’s comment', () => {
   it.each<[string, (c: { card: number; id: number }) => Call]>([
     ['pin', (c) => ['PATCH', `/api/characters/${c.card}/comments/${c.id}/pin`, { pinned: true }]],
     ['delete', (c) => ['DELETE', `/api/characters/${c.card}/comments/${c.id}`]],
-  ])('%s', async (_name, request) => {
+  ])('%s', async (name, request) => {
     const want: Record<string, number> = {};
     const got: Record<string, number> = {};
     for (const actor of COMMENT_ACTORS) {
@@ -236,7 +238,7 @@ describe('comments: actor × action on somebody’s comment', () => {
       const snapshot = () => t.ctx.db.selectFrom('comments').selectAll().where('id', '=', c.id).executeTakeFirst();
       const before = await snapshot();
       const res = await send(commentUser(actor), request(c));
-      want[actor] = commentExpected(actor);
+      want[actor] = commentExpected(actor, name as 'pin' | 'delete');
       got[actor] = res.status;
       if (res.status >= 400) expect(await snapshot(), actor).toEqual(before);
     }

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp, type TestUser } from './testApp.js';
+import { uploadedAvatar } from './avatarUpload.js';
 
 let t: TestApp;
 let admin: TestUser;
 let owner: TestUser;
 let reader: TestUser;
 let passer: TestUser;
+let readerAvatar: string;
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -13,7 +15,8 @@ beforeAll(async () => {
   owner = await t.register('author');
   reader = await t.register('reader');
   passer = await t.register('passer');
-  await t.call('PUT', '/api/auth/profile', { as: reader, body: { nickname: '读者', avatar: '/uploads/r.png' } });
+  readerAvatar = await uploadedAvatar(t, reader);
+  await t.call('PUT', '/api/auth/profile', { as: reader, body: { nickname: '读者', avatar: readerAvatar } });
 });
 afterAll(() => t.close());
 
@@ -43,7 +46,7 @@ describe('comment threads', () => {
     const comments = await list(cardId, reader);
     expect(comments.map((c: any) => c.content)).toEqual(['第二条', '第一条']);
     const thread = comments[1];
-    expect(thread).toMatchObject({ id: first, user_id: reader.id, author_name: '读者', avatar: '/uploads/r.png', parent_id: null, reply_to_author_name: null, is_author: false, can_manage: true });
+    expect(thread).toMatchObject({ id: first, user_id: reader.id, author_name: '读者', avatar: readerAvatar, parent_id: null, reply_to_author_name: null, is_author: false, can_manage: true });
     expect(thread.replies).toEqual([
       expect.objectContaining({ id: reply, parent_id: first, reply_to_author_name: '读者', is_author: true, author_name: 'author', can_manage: false }),
       expect.objectContaining({ id: replyToReply, parent_id: reply, reply_to_author_name: 'author', can_manage: false }),

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp, type TestUser } from './testApp.js';
+import { uploadedAvatar } from './avatarUpload.js';
 
 let t: TestApp;
 let admin: TestUser;
 let star: TestUser;
 let fanA: TestUser;
 let fanB: TestUser;
+let fanAvatar: string;
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -13,7 +15,8 @@ beforeAll(async () => {
   star = await t.register('star');
   fanA = await t.register('fan_a');
   fanB = await t.register('fan_b');
-  await t.call('PUT', '/api/auth/profile', { as: fanA, body: { nickname: '粉丝A', bio: '你好', avatar: '/uploads/a.png' } });
+  fanAvatar = await uploadedAvatar(t, fanA);
+  await t.call('PUT', '/api/auth/profile', { as: fanA, body: { nickname: '粉丝A', bio: '你好', avatar: fanAvatar } });
 });
 afterAll(() => t.close());
 
@@ -34,7 +37,7 @@ describe('follows', () => {
     expect(following.body.users).toEqual([expect.objectContaining({ id: star.id, username: 'star' })]);
     const followers = await t.call('GET', '/api/follows/followers', { as: star });
     expect(followers.body.users.map((u: any) => u.id)).toEqual([fanB.id, fanA.id]);
-    expect(followers.body.users[1]).toMatchObject({ nickname: '粉丝A', avatar: '/uploads/a.png', bio: '你好' });
+    expect(followers.body.users[1]).toMatchObject({ nickname: '粉丝A', avatar: fanAvatar, bio: '你好' });
     expect(followers.body.users[1]).not.toHaveProperty('email');
 
     const read = await t.call('POST', '/api/follows/followers/read', { as: star });

@@ -10,7 +10,10 @@ export interface CommentRecord {
   reply_to_author_name?: string | null;
   is_author?: boolean;
   is_pinned?: boolean | number;
+  /** The signed-in user may delete it (and pin it, unless `can_pin` says otherwise). */
   can_manage?: boolean;
+  /** The signed-in user may pin it. */
+  can_pin?: boolean;
   created_at?: string;
   replies?: CommentRecord[];
 }

@@ -1,6 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-const pending = () => import('./PendingScreen.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'Login', component: () => import('@/screens/LoginView.vue'), meta: { requiresAuth: false } },
@@ -10,8 +9,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/characters/edit/:id', name: 'EditCharacter', component: () => import('@/editor/NewCharacterView.vue'), meta: { requiresAuth: true } },
   { path: '/conversations', name: 'Conversations', component: () => import('@/screens/ConversationsView.vue'), meta: { requiresAuth: true } },
   { path: '/chat/:id?', name: 'Chat', component: () => import('@/chat/ChatView.vue'), meta: { requiresAuth: true } },
-  { path: '/profile', name: 'Profile', component: pending, meta: { requiresAuth: true } },
-  { path: '/users/:id', name: 'UserProfile', component: pending, meta: { requiresAuth: true } },
+  { path: '/profile', name: 'Profile', component: () => import('@/screens/profile/MyProfileView.vue'), meta: { requiresAuth: true } },
+  { path: '/users/:id', name: 'UserProfile', component: () => import('@/screens/profile/UserProfileView.vue'), meta: { requiresAuth: true } },
   { path: '/worldbook', name: 'WorldBook', component: () => import('@/screens/worldbook/WorldBookView.vue'), meta: { requiresAuth: true } },
   { path: '/worldbook/chat/:conversationId', name: 'ChatWorldBook', component: () => import('@/screens/worldbook/ChatWorldBookView.vue'), meta: { requiresAuth: true } },
   { path: '/presets', name: 'Presets', component: () => import('@/screens/presets/PresetsView.vue'), meta: { requiresAuth: true } },

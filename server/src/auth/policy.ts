@@ -43,8 +43,13 @@ export function canPublishCharacter(actor: Actor, card: CardAccess): boolean {
   return isCardOwner(actor, card) || isAdministrator(actor);
 }
 
-/** Pin and delete: the writer, the card's owner, or an administrator. */
+/** Delete: the writer, the card's owner, or an administrator. */
 export function canManageComment(actor: Actor, comment: CommentAccess, card: CardAccess): boolean {
   if (!actor) return false;
   return actor.id === comment.user_id || isCardOwner(actor, card) || isAdministrator(actor);
+}
+
+/** Pinning shapes the card's page for everybody: the card's owner or an administrator, not the writer. */
+export function canPinComment(actor: Actor, card: CardAccess): boolean {
+  return isCardOwner(actor, card) || isAdministrator(actor);
 }

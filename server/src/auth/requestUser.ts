@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
 import { forbidden, unauthorized } from '../http/errors.js';
-import { userIdForToken } from './tokens.js';
+import { userForToken } from './tokens.js';
 
 export interface AuthUser {
   id: number;
@@ -31,13 +31,7 @@ export async function resolveAuthUser(db: Db, request: FastifyRequest): Promise<
   request.authUser = null;
   request.bearerToken = bearerTokenOf(request);
   if (!request.bearerToken) return;
-  const userId = await userIdForToken(db, request.bearerToken);
-  if (userId == null) return;
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'username', 'nickname', 'role', 'avatar', 'status'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const user = await userForToken(db, request.bearerToken);
   if (!user || user.status === 'banned') return;
   request.authUser = { id: user.id, username: user.username, nickname: user.nickname, role: user.role, avatar: user.avatar };
 }

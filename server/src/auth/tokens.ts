@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { builtOnce } from '../db/builtOnce.js';
 import { nowIso } from '../db/time.js';
 
 const SESSION_DAYS = 30;
@@ -31,6 +32,26 @@ export async function userIdForToken(db: Db, token: string): Promise<number | nu
     .executeTakeFirst();
   if (!row || row.expires_at <= nowIso()) return null;
   return row.user_id;
+}
+
+/** The columns of a session's user that requests are resolved with. */
+export interface SessionUser {
+  id: number;
+  username: string;
+  nickname: string;
+  role: string;
+  avatar: string;
+  status: string;
+}
+
+/** The user a live token belongs to, read with its session in one indexed query; else undefined. */
+export function userForToken(db: Db, token: string): Promise<SessionUser | undefined> {
+  return builtOnce(db, 'session user', () =>
+    db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').select(['u.id', 'u.username', 'u.nickname', 'u.role', 'u.avatar', 'u.status']),
+  )
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.expires_at', '>', nowIso())
+    .executeTakeFirst();
 }
 
 export async function revokeUserTokens(db: Db, userId: number, exceptToken?: string): Promise<void> {

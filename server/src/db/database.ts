@@ -5,6 +5,7 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
+import { StatementCachingDatabase } from './statementCache.js';
 import type { ServerConfig } from '../config.js';
 
 export type Db = Kysely<Database>;
@@ -27,7 +28,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SQLite.Database) {
+  constructor(private readonly database: StatementCachingDatabase) {
     super({ database });
   }
 
@@ -65,7 +66,7 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   // Several workers share the file: a write waits for the others' instead of failing.
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) }), dialect: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect(new StatementCachingDatabase(sqlite)) }), dialect: 'sqlite' };
 }
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {

@@ -1,5 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
+import { builtOnce } from '../db/builtOnce.js';
 import type { Database } from '../db/schema.js';
 import type { Dialect } from '../db/dialect.js';
 import { cardCandidates, cardMatches, indexable, nameMatches, type MatchMode } from './textSearch.js';
@@ -51,6 +52,12 @@ export async function fewCandidates(db: Db, dialect: Dialect, search: string, fi
 /** `deleted_at is null` in a form that the partial indexes (whose condition it is) do not take up. */
 const notIndexedLive = sql<boolean>`coalesce(p.deleted_at, '') = ''`;
 
+/** The cards on the plaza, before its filters and order; the base of its hottest query, built once. */
+const plazaCards = (db: Db): IdPage =>
+  builtOnce(db, 'plaza cards', () =>
+    db.selectFrom('characters as p').select('p.id').where('p.is_public', '=', 1).where('p.is_approved', '=', 1).where('p.is_user', '=', 0).where('p.deleted_at', 'is', null),
+  );
+
 /**
  * Published and approved cards, newest first; by category, by search. With `few` (see
  * fewCandidates) only those ids are read, by key, and sorted: the other conditions are then
@@ -58,14 +65,16 @@ const notIndexedLive = sql<boolean>`coalesce(p.deleted_at, '') = ''`;
  * every card against the list.
  */
 export function plazaPageIds(db: Db, filters: PlazaFilters, page: Page, few?: number[]): IdPage {
-  let query = db.selectFrom('characters as p').select('p.id');
+  let query: IdPage;
   if (few) {
-    query = query
+    query = db
+      .selectFrom('characters as p')
+      .select('p.id')
       .where('p.id', 'in', few.length ? few : [0])
       .where(sql<boolean>`+p.is_public = 1 and +p.is_approved = 1 and +p.is_user = 0 and ${notIndexedLive}`);
     if (filters.categoryId > 0) query = query.where(sql<boolean>`+p.category_id = ${filters.categoryId}`);
   } else {
-    query = query.where('p.is_public', '=', 1).where('p.is_approved', '=', 1).where('p.is_user', '=', 0).where('p.deleted_at', 'is', null);
+    query = plazaCards(db);
     if (filters.categoryId > 0) query = query.where('p.category_id', '=', filters.categoryId);
   }
   if (filters.search) query = query.where(cardMatches('p', filters.search, filters.match));

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import { builtOnce } from '../db/builtOnce.js';
 import type { CharactersTable } from '../db/schema.js';
 import type { AuthUser } from '../auth/requestUser.js';
 import { canReadCharacter, isAdministrator, isCardOwner, type CardAccess } from '../auth/policy.js';
@@ -41,12 +42,18 @@ function joined(db: Db) {
     .where('c.deleted_at', 'is', null);
 }
 
+type ListForm = 'list' | 'admin' | 'own';
+
 /**
  * Cards for a list, with their owner and category; callers add their own filters and
  * order. Only short columns and cut texts are read, never the card document. `admin` adds
  * the texts the review screens show and the waiting edit's columns.
  */
-export function characterQuery(db: Db, form: 'list' | 'admin' | 'own' = 'list') {
+export function characterQuery(db: Db, form: ListForm = 'list') {
+  return builtOnce(db, form, () => listQuery(db, form));
+}
+
+function listQuery(db: Db, form: ListForm) {
   const preview = form === 'admin' ? ADMIN_PREVIEW : LIST_PREVIEW;
   return joined(db).select([
     'c.id',
@@ -120,6 +127,22 @@ export const cardCountQuery = (db: Db, ids: number[]) =>
         .where('character_id', 'in', ids)
         .groupBy('character_id'),
     );
+
+/**
+ * The same counts as columns of a card row in `c`, each an index probe on the card id (see
+ * cardCountQuery). Only for a page of cards picked by id: the probes run for every row read.
+ */
+const countColumns = [
+  sql<number>`(select count(*) from character_likes cl where cl.character_id = c.id)`.as('like_count'),
+  sql<number>`(select count(*) from comments cm where cm.character_id = c.id)`.as('comment_count'),
+  sql<number>`(select count(distinct cv.user_id) from conversations cv where cv.character_id = c.id)`.as('chatted_count'),
+];
+
+/** characterQuery with each card's counts read in the same query; for the cards of one page. */
+export const countedCharacterQuery = (db: Db, form: ListForm = 'list') =>
+  builtOnce(db, `counted ${form}`, () => characterQuery(db, form).select(countColumns));
+
+export type CountedListRow = CharacterListRow & CharacterCounts;
 
 export async function cardCounts(db: Db, ids: number[]): Promise<(id: number) => CharacterCounts> {
   const counts = new Map<number, CharacterCounts>();
@@ -246,6 +269,13 @@ export async function characterRecords(
 ): Promise<CharacterRecord[]> {
   const countsOf = await cardCounts(db, rows.map((r) => r.id));
   return rows.map((row) => listItem(row, countsOf(row.id), viewer, form));
+}
+
+/** List items for a page of rows from `countedCharacterQuery` (the same `form`): no further query. */
+export function countedRecords(rows: CountedListRow[], viewer?: AuthUser | null, form: ListForm = 'list'): CharacterRecord[] {
+  return rows.map((row) =>
+    listItem(row, { like_count: Number(row.like_count), comment_count: Number(row.comment_count), chatted_count: Number(row.chatted_count) }, viewer, form),
+  );
 }
 
 /** The detail record of one card, or undefined when it is gone. */

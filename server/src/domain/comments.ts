@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { AuthUser } from '../auth/requestUser.js';
-import { canManageComment, type CardAccess } from '../auth/policy.js';
+import { canManageComment, canPinComment, type CardAccess } from '../auth/policy.js';
 
 /** Characters (code points) in one comment. */
 export const MAX_COMMENT_LENGTH = 1000;
@@ -41,7 +41,10 @@ export interface CommentRecord {
   reply_to_author_name: string | null;
   is_author: boolean;
   is_pinned: boolean;
+  /** The viewer may delete it. */
   can_manage: boolean;
+  /** The viewer may pin it. */
+  can_pin: boolean;
   created_at: string;
   replies?: CommentRecord[];
 }
@@ -122,6 +125,7 @@ export function commentThreads(rows: CommentRow[], card: CardAccess, viewer: Aut
     is_author: row.user_id === card.user_id,
     is_pinned: row.is_pinned === 1,
     can_manage: canManageComment(viewer, row, card),
+    can_pin: canPinComment(viewer, card),
     created_at: row.created_at,
   });
   const threads = rows

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import type { WorldBooksTable } from '../db/schema.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { codePointLength } from '../http/textBounds.js';
+import { parseDocument } from './cardDocument.js';
 import { activeEntries, normalizeEntry, readWorldBook, safePattern, worldBookProblem, DEFAULT_SCAN_DEPTH, type ActivatedEntries, type WorldBook, type WorldBookScan } from './worldBook.js';
 
 /**
@@ -30,21 +31,12 @@ const NOT_WORLD_INFO = '文件不是世界书格式：需要包含 entries 条�
 
 export type WorldBookRow = Selectable<WorldBooksTable>;
 
-function parseObject(text: string): Json {
-  try {
-    const value = JSON.parse(text);
-    return isObject(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
 export function worldBookRecord(row: WorldBookRow) {
   return {
     id: row.id,
     name: row.name,
     active: row.active === 1,
-    entries: parseObject(row.entries),
+    entries: parseDocument(row.entries),
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
@@ -52,7 +44,7 @@ export function worldBookRecord(row: WorldBookRow) {
 
 /** The world-info file: the kept fields, the name, and the entries keyed by uid. */
 export function worldInfoFile(row: WorldBookRow): Json {
-  return { ...parseObject(row.extra), name: row.name, entries: parseObject(row.entries) };
+  return { ...parseDocument(row.extra), name: row.name, entries: parseDocument(row.entries) };
 }
 
 const looksLikeEntry = (v: unknown) =>
@@ -222,7 +214,7 @@ export async function worldInfoForTurn(db: Db, userId: number, cardDocument: Jso
   const card = readWorldBook(cardDocument);
   if (card) books.push(card);
   for (const row of rows) {
-    const book = readWorldBook({ character_book: { entries: parseObject(row.entries) } });
+    const book = readWorldBook({ character_book: { entries: parseDocument(row.entries) } });
     if (book) books.push(book);
   }
   if (books.length === 0) return { before: [], after: [] };

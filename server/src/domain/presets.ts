@@ -4,6 +4,7 @@ import type { PresetsTable } from '../db/schema.js';
 import type { ChatTurn } from '../providers/chatModel.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { codePointLength } from '../http/textBounds.js';
+import { parseDocument } from './cardDocument.js';
 import { fillMacros } from './prompt.js';
 
 /**
@@ -43,22 +44,13 @@ const ROLES = new Set(['system', 'user', 'assistant']);
 
 export type PresetRow = Selectable<PresetsTable>;
 
-function parseObject(text: string): Json {
-  try {
-    const value = JSON.parse(text);
-    return isObject(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
 export function presetRecord(row: PresetRow) {
-  return { ...parseObject(row.data), id: row.id, name: row.name, is_builtin: false, created_at: row.created_at, updated_at: row.updated_at };
+  return { ...parseDocument(row.data), id: row.id, name: row.name, is_builtin: false, created_at: row.created_at, updated_at: row.updated_at };
 }
 
 /** The preset file: its kept fields and its name. */
 export function presetFile(row: PresetRow): Json {
-  return { ...parseObject(row.data), name: row.name };
+  return { ...parseDocument(row.data), name: row.name };
 }
 
 export function checkPresetName(name: string): string {
@@ -252,6 +244,6 @@ export async function presetForTurn(
   }
   const row = await db.selectFrom('presets').select('data').where('id', '=', Number(raw)).where('user_id', '=', userId).executeTakeFirst();
   if (!row) return null;
-  const data = parseObject(row.data);
+  const data = parseDocument(row.data);
   return { sampling: samplingOf(data), entries: promptEntriesOf(data, names.charName, names.userName) };
 }

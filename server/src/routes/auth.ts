@@ -12,6 +12,7 @@ import { nowIso } from '../db/time.js';
 import { audit } from '../domain/audit.js';
 import { isEmail, MIN_PASSWORD, profileUser, publicUser, usernameKey, usernameProblem } from '../domain/users.js';
 import { publicProfileExtras } from '../domain/publicProfile.js';
+import { avatarProblem, profileTextChanges } from '../domain/profileEdit.js';
 import { idParams } from '../domain/paging.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -160,22 +161,28 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: {
         body: {
           type: 'object',
-          properties: { nickname: text(64), bio: text(2000), personality: text(4000), avatar: text(2048), email: text(254) },
+          // Coarse guards; the exact bounds are counted in characters below.
+          properties: { nickname: text(256), bio: text(2000), personality: text(4000), avatar: text(2048), email: text(254) },
         },
       },
     },
     async (request) => {
       const me = requireUser(request);
       const body = request.body ?? {};
-      const changes: Record<string, string> = {};
-      for (const key of ['nickname', 'bio', 'personality', 'avatar'] as const) {
-        if (typeof body[key] === 'string') changes[key] = key === 'nickname' ? body[key]!.trim() : body[key]!;
+      const checked = profileTextChanges(body);
+      if ('problem' in checked) throw badRequest(checked.problem);
+      const changes: Record<string, string> = { ...checked.changes };
+      if (typeof body.avatar === 'string') {
+        const avatar = body.avatar.trim();
+        const { avatar: stored } = await db.selectFrom('users').select('avatar').where('id', '=', me.id).executeTakeFirstOrThrow();
+        const problem = await avatarProblem(ctx, avatar, stored);
+        if (problem) throw badRequest(problem);
+        changes.avatar = avatar;
       }
       if (typeof body.email === 'string') {
         if (!isEmail(body.email.trim())) throw badRequest('邮箱格式不正确');
         changes.email = body.email.trim();
       }
-      if (changes.avatar && /^\s*javascript:/i.test(changes.avatar)) throw badRequest('头像地址无效');
       await db
         .updateTable('users')
         .set({ ...changes, updated_at: nowIso() })

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { abortOnClientGone, SHUTDOWN_TEXT } from '../http/clientGone.js';
+import { openEventStream } from '../http/eventStream.js';
 import {
   ReplyTextSplitter,
   cardAssistantResult,
@@ -54,17 +55,7 @@ export async function characterAssistantRoutes(app: FastifyInstance, ctx: AppCon
     const turns = cardAssistantTurns(messages, draft, request.body.mode === 'edit' ? 'edit' : 'create');
 
     const gone = abortOnClientGone(reply);
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    const send = (payload: unknown) => {
-      if (!raw.destroyed && !raw.writableEnded) raw.write(`data: ${JSON.stringify(payload)}\n\n`);
-    };
+    const { raw, send } = openEventStream(reply);
 
     const splitter = new ReplyTextSplitter();
     try {

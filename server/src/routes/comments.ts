@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
-import { canManageComment } from '../auth/policy.js';
+import { canManageComment, canPinComment } from '../auth/policy.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../db/time.js';
 import { audit } from '../domain/audit.js';
@@ -101,7 +101,7 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext) {
       const me = requireUser(request);
       const card = await readableCharacter(db, me, request.params.id);
       const comment = await commentOf(card.id, request.params.commentId);
-      if (!canManageComment(me, comment, card)) throw forbidden('没有权限置顶该评论');
+      if (!canPinComment(me, card)) throw forbidden('只有角色卡作者或管理员可以置顶评论');
       const pinned = request.body.pinned === true || request.body.pinned === 1 ? 1 : 0;
       await db.updateTable('comments').set({ is_pinned: pinned }).where('id', '=', comment.id).execute();
       await audit(db, request, { action: pinned ? 'comment_pin' : 'comment_unpin', targetType: 'comment', targetId: comment.id, detail: card.name });

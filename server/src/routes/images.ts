@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { abortOnClientGone, SHUTDOWN_TEXT } from '../http/clientGone.js';
+import { openEventStream } from '../http/eventStream.js';
 import { codePointLength, sliceCodePoints } from '../http/textBounds.js';
 import { readImageConfig, type ImageConfig } from '../domain/settingsStore.js';
 import { addGalleryImage, listGallery, type GalleryImage } from '../domain/gallery.js';
@@ -132,17 +133,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext) {
     const config = await enabledConfig(ctx);
 
     const gone = abortOnClientGone(reply);
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    const send = (payload: unknown) => {
-      if (!raw.destroyed && !raw.writableEnded) raw.write(`data: ${JSON.stringify(payload)}\n\n`);
-    };
+    const { raw, send } = openEventStream(reply);
 
     send({ type: 'status', message: '正在生成形象' });
     try {

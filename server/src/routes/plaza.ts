@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
-import { characterQuery, characterRecords } from '../domain/characters.js';
+import { countedCharacterQuery, countedRecords } from '../domain/characters.js';
 import { listCategories } from '../domain/categories.js';
 import { fewCandidates, plazaPageIds } from '../domain/characterPages.js';
 import { idProperty, pageOf, pageProperties, type PageQuery } from '../domain/paging.js';
@@ -40,8 +40,8 @@ export async function plazaRoutes(app: FastifyInstance, ctx: AppContext) {
       const match = request.query.match === 'exact' ? 'exact' : 'fuzzy';
       const few = await fewCandidates(db, dialect, search);
       const ids = plazaPageIds(db, { categoryId, search, match }, { limit, offset }, few);
-      const rows = await characterQuery(db).where('c.id', 'in', ids).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
-      return { characters: await characterRecords(db, rows) };
+      const rows = await countedCharacterQuery(db).where('c.id', 'in', ids).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
+      return { characters: countedRecords(rows) };
     },
   );
 

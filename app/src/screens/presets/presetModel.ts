@@ -3,6 +3,8 @@
  * its prompt entries in the three groups the screen shows.
  */
 
+import { parseMaybe } from '../parts/storedJson';
+
 type Json = Record<string, any>;
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -36,15 +38,6 @@ export type PresetParams = Record<string, any>;
 
 export function defaultParams(): PresetParams {
   return { ...Object.fromEntries(PARAM_SLIDERS.map((p) => [p.key, p.default])), stream: true };
-}
-
-function parseMaybe(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return undefined;
-  }
 }
 
 /** The defaults, overlaid by the stored parameters; unreadable parameters give the defaults. */

@@ -4,6 +4,8 @@
  * writing uses one fixed set of fields.
  */
 
+import { parseMaybe } from '../parts/storedJson';
+
 type Json = Record<string, any>;
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -37,15 +39,6 @@ let rows = 0;
 
 /** A value counts unless absent or null, so a stored false or 0 stays. */
 const first = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null);
-
-function parseMaybe(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return undefined;
-  }
-}
 
 export const displayNameOf = (conversation: Json | null | undefined): string =>
   String(conversation?.character_name || conversation?.title || '角色');
