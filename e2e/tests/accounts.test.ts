@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
+import { signIn } from '../fixtures/session.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -83,16 +84,7 @@ describe('signing in', () => {
   });
 
   it('refuses the admin console to an ordinary user with one alert and lands on home', async () => {
-    const { token, user } = await apiRegister(service.baseUrl, 'ordinary');
-    const page = await phonePage(browser);
-    await page.goto(`${service.baseUrl}/login`);
-    await page.evaluate(
-      ([t, u]) => {
-        localStorage.setItem('auth_token', t);
-        localStorage.setItem('user_info', u);
-      },
-      [token, JSON.stringify(user)],
-    );
+    const page = await signIn(await phonePage(browser), service.baseUrl, await apiRegister(service.baseUrl, 'ordinary'));
     const alerts: string[] = [];
     page.on('dialog', (d) => {
       alerts.push(d.message());

@@ -2,36 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { desktopPage, launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
+import { callApi, signIn, type Account } from '../fixtures/session.js';
 
 let service: RunningService;
 let browser: Browser;
-let admin: { token: string; user: { id: number; role: string } };
+let admin: Account;
 
 const NAV_LABELS = ['数据统计', '用户管理', '角色卡审核', '内容管理', '模型配置', '语音配置', '图片生成', '背景音乐', '广告配置', '前台显示', '日志查看', '返回前台'];
 const SCREENS = ['', 'users', 'review', 'characters', 'models', 'speech', 'image', 'background-music', 'ads', 'frontend', 'logs'];
 
-async function api(method: string, path: string, body: unknown, token: string) {
-  const res = await fetch(`${service.baseUrl}/api${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await res.json().catch(() => ({}))) as any;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
-}
+const api = (method: string, path: string, body: unknown, token: string) => callApi(service.baseUrl, token, method, path, body);
 
-async function signedIn(page: Page): Promise<Page> {
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(
-    ([token, info]) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_info', info);
-    },
-    [admin.token, JSON.stringify(admin.user)] as const,
-  );
-  return page;
-}
+const signedIn = (page: Page) => signIn(page, service.baseUrl, admin);
 
 /** Opens an admin screen and waits until the frame has settled (statistics in or failed). */
 async function openScreen(page: Page, path: string) {

@@ -6,13 +6,14 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
 import { startModelStandIn, type ModelStandIn } from '../fixtures/modelStandIn.js';
+import { callApi, signIn, type Account } from '../fixtures/session.js';
 import { PIXEL_PNG_BASE64, V2_CARD } from '../fixtures/communityCards.js';
 import { readPngChunks, readTextChunk, textChunk, utf8Base64, withTextChunks } from '../../app/src/card/pngChunks.js';
 
 let service: RunningService;
 let browser: Browser;
 let model: ModelStandIn;
-let player: { token: string; user: { id: number; role: string } };
+let player: Account;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'card-travel-'));
 
 beforeAll(async () => {
@@ -35,41 +36,20 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function api(method: string, route: string, body?: unknown, token = player.token) {
-  const res = await fetch(`${service.baseUrl}/api${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await res.json().catch(() => ({}))) as any;
-  if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
-}
+const api = (method: string, route: string, body?: unknown, token = player.token) => callApi(service.baseUrl, token, method, route, body);
 
 async function myCards(): Promise<any[]> {
-  const res = await fetch(`${service.baseUrl}/api/characters?page=1&limit=20`, { headers: { authorization: `Bearer ${player.token}` } });
-  return (await res.json()).characters;
+  return (await api('GET', '/characters?page=1&limit=20')).characters;
 }
 
 async function cardDocument(id: number) {
-  const res = await fetch(`${service.baseUrl}/api/characters/${id}`, { headers: { authorization: `Bearer ${player.token}` } });
-  const data = (await res.json()).character.data;
+  const data = (await api('GET', `/characters/${id}`)).character.data;
   return typeof data === 'string' ? JSON.parse(data) : data;
 }
 
 /** A phone page signed in as the player, with extra phone settings. */
 async function signedInPage(settings: Record<string, string> = {}): Promise<Page> {
-  const page = await phonePage(browser);
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(
-    ([token, user, extra]) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_info', user);
-      for (const [k, v] of Object.entries(JSON.parse(extra))) localStorage.setItem(k, v as string);
-    },
-    [player.token, JSON.stringify(player.user), JSON.stringify(settings)] as const,
-  );
-  return page;
+  return signIn(await phonePage(browser), service.baseUrl, player, settings);
 }
 
 async function charactersPage(): Promise<Page> {

@@ -4,25 +4,17 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
 import { startModelStandIn, type ModelStandIn } from '../fixtures/modelStandIn.js';
+import { callApi, conversationWithCard, openChatScreen, signIn, type Account } from '../fixtures/session.js';
 
 let service: RunningService;
 let browser: Browser;
 let model: ModelStandIn;
-let user: { token: string; user: { id: number; role: string } };
+let user: Account;
 let avatarUrl = '';
 
 const OPENING = '（推开木门，铃铛轻响）欢迎光临，夜里冷，先进来坐坐吧。';
 
-async function api(method: string, path: string, body?: unknown, token = user.token) {
-  const res = await fetch(`${service.baseUrl}/api${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await res.json().catch(() => ({}))) as any;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
-}
+const api = (method: string, path: string, body?: unknown, token = user.token) => callApi(service.baseUrl, token, method, path, body);
 
 /** A small gradient picture, so the screenshots show the blurred backgrounds. */
 function gradientPng(width = 96, height = 96): Buffer {
@@ -73,28 +65,15 @@ async function uploadAvatar(): Promise<string> {
 /** A character of the user's own and a fresh conversation with it (starting with its opening line). */
 async function newConversation(name = '林夕'): Promise<number> {
   const card = { name, description: '深夜小酒馆的店主，温柔而健谈。', first_mes: OPENING, personality: '温柔', avatar: avatarUrl };
-  const { character } = await api('POST', '/characters', { ...card, data: { spec: 'chara_card_v2', spec_version: '2.0', data: card } });
-  const { conversation } = await api('POST', '/conversations', { character_id: character.id, title: name });
-  return conversation.id;
+  return (await conversationWithCard(service.baseUrl, user.token, card)).conversationId;
 }
 
 async function openChat(conversationId: number, settings: Record<string, string> = {}): Promise<Page> {
   // These tests type their lines: the text field instead of the default hold-to-talk button.
   const { conversation } = await api('GET', `/conversations/${conversationId}`);
   if (conversation.character_id) settings = { [`chat_input_mode_character_${conversation.character_id}`]: 'text', ...settings };
-  const page = await phonePage(browser);
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(
-    ([token, info, extra]) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_info', info);
-      for (const [k, v] of Object.entries(JSON.parse(extra))) localStorage.setItem(k, v as string);
-    },
-    [user.token, JSON.stringify(user.user), JSON.stringify(settings)] as const,
-  );
-  await page.goto(`${service.baseUrl}/chat/${conversationId}`);
-  await page.getByTestId('stage-card').first().waitFor();
-  return page;
+  const page = await signIn(await phonePage(browser), service.baseUrl, user, settings);
+  return openChatScreen(page, service.baseUrl, conversationId);
 }
 
 /** The text of the card that stays (not the one fading out). */
@@ -331,12 +310,7 @@ describe('chat stage', () => {
   });
 
   it('without an id shows the empty card, and sending only clears the input', async () => {
-    const page = await phonePage(browser);
-    await page.goto(`${service.baseUrl}/login`);
-    await page.evaluate(([t, u]) => {
-      localStorage.setItem('auth_token', t);
-      localStorage.setItem('user_info', u);
-    }, [user.token, JSON.stringify(user.user)] as const);
+    const page = await signIn(await phonePage(browser), service.baseUrl, user);
     await page.goto(`${service.baseUrl}/chat`);
     const empty = page.getByTestId('stage-empty');
     await empty.waitFor();
@@ -354,15 +328,7 @@ describe('chat stage', () => {
 });
 
 describe('chat stage on a touch phone', () => {
-  async function signedInPhone(): Promise<Page> {
-    const page = await phonePage(browser, { touch: true });
-    await page.goto(`${service.baseUrl}/login`);
-    await page.evaluate(([t, u]) => {
-      localStorage.setItem('auth_token', t);
-      localStorage.setItem('user_info', u);
-    }, [user.token, JSON.stringify(user.user)] as const);
-    return page;
-  }
+  const signedInPhone = async () => signIn(await phonePage(browser, { touch: true }), service.baseUrl, user);
 
   it('shows a loading card instead of a placeholder character, and a failed load offers a retry', async () => {
     const id = await newConversation();

@@ -4,31 +4,22 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
 import { startModelStandIn, type ModelStandIn } from '../fixtures/modelStandIn.js';
+import { callApi, conversationWithCard, openChatScreen, signIn, type Account } from '../fixtures/session.js';
 
 let service: RunningService;
 let browser: Browser;
 let model: ModelStandIn;
-let user: { token: string; user: { id: number; role: string } };
+let user: Account;
 
 const OPENING = '（擦着吧台）今晚想喝点什么？';
 const CARD = '[data-testid="stage-card"]:not(.card-fade-leave-active)';
 
-async function api(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${service.baseUrl}/api${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await res.json().catch(() => ({}))) as any;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
-}
+const api = (method: string, path: string, body?: unknown) => callApi(service.baseUrl, user.token, method, path, body);
 
 async function newConversation(name = '老周'): Promise<{ id: number; characterId: number }> {
   const card = { name, description: '街角酒馆的老板。', first_mes: OPENING, personality: '沉稳' };
-  const { character } = await api('POST', '/characters', { ...card, data: { spec: 'chara_card_v2', spec_version: '2.0', data: card } });
-  const { conversation } = await api('POST', '/conversations', { character_id: character.id, title: name });
-  return { id: conversation.id, characterId: character.id };
+  const { conversationId, characterId } = await conversationWithCard(service.baseUrl, user.token, card);
+  return { id: conversationId, characterId };
 }
 
 /** A conversation with one finished turn: opening, the user's line, the reply. */
@@ -41,19 +32,8 @@ async function conversationWithTurn(question: string, answer: string) {
 
 /** Opens the chat; with a character id, its input mode is the text field. */
 async function openChat(conversationId: number, textFor?: number): Promise<Page> {
-  const page = await phonePage(browser);
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(
-    ([token, info, mode]) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_info', info);
-      if (mode) localStorage.setItem(mode, 'text');
-    },
-    [user.token, JSON.stringify(user.user), textFor ? `chat_input_mode_character_${textFor}` : ''] as const,
-  );
-  await page.goto(`${service.baseUrl}/chat/${conversationId}`);
-  await page.locator(CARD).first().waitFor();
-  return page;
+  const page = await signIn(await phonePage(browser), service.baseUrl, user, textFor ? { [`chat_input_mode_character_${textFor}`]: 'text' } : {});
+  return openChatScreen(page, service.baseUrl, conversationId);
 }
 
 const cardText = (page: Page) => page.locator(`${CARD} .content`).innerText();
@@ -77,20 +57,15 @@ beforeAll(async () => {
   browser = await launchBrowser();
   model = await startModelStandIn();
   const admin = await apiRegister(service.baseUrl, 'owner');
-  const res = await fetch(`${service.baseUrl}/api/admin/models`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      display_name: '测试模型',
-      model_id: 'stand-in-1',
-      api_base_url: model.url,
-      api_key: 'sk-test',
-      is_default: true,
-      enabled: true,
-      sub_prompts: [{ id: 'daily', name: '日常', description: '轻松聊天', is_default: true, prompt: '日常' }],
-    }),
+  await callApi(service.baseUrl, admin.token, 'POST', '/admin/models', {
+    display_name: '测试模型',
+    model_id: 'stand-in-1',
+    api_base_url: model.url,
+    api_key: 'sk-test',
+    is_default: true,
+    enabled: true,
+    sub_prompts: [{ id: 'daily', name: '日常', description: '轻松聊天', is_default: true, prompt: '日常' }],
   });
-  if (!res.ok) throw new Error(`model: ${res.status} ${await res.text()}`);
   user = await apiRegister(service.baseUrl, 'guest');
 });
 afterAll(async () => {
@@ -243,15 +218,7 @@ describe('history drawer', () => {
 describe('frame and menus', () => {
   it('closes the drawer, then the sheet, then leaves the screen on back', async () => {
     const { id } = await newConversation();
-    const page = await phonePage(browser);
-    await page.goto(`${service.baseUrl}/login`);
-    await page.evaluate(
-      ([token, info]) => {
-        localStorage.setItem('auth_token', token);
-        localStorage.setItem('user_info', info);
-      },
-      [user.token, JSON.stringify(user.user)] as const,
-    );
+    const page = await signIn(await phonePage(browser), service.baseUrl, user);
     await page.goto(`${service.baseUrl}/conversations`);
     await page.goto(`${service.baseUrl}/chat/${id}`);
     await page.locator(CARD).first().waitFor();

@@ -3,22 +3,15 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
 import { startModelStandIn, type ModelStandIn } from '../fixtures/modelStandIn.js';
+import { callApi, signIn, type Account } from '../fixtures/session.js';
 
 let service: RunningService;
 let browser: Browser;
 let model: ModelStandIn;
-let writer: { token: string; user: { id: number; role: string } };
+let writer: Account;
 let categoryId: number;
 
-async function api(path: string, token: string, init: { method?: string; body?: unknown } = {}) {
-  const res = await fetch(`${service.baseUrl}/api${path}`, {
-    method: init.method ?? 'GET',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+const api = (path: string, token: string, init: { method?: string; body?: unknown } = {}) => callApi(service.baseUrl, token, init.method ?? 'GET', path, init.body);
 
 beforeAll(async () => {
   model = await startModelStandIn();
@@ -40,17 +33,8 @@ afterAll(async () => {
 });
 
 async function signedIn(path: string, theme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await phonePage(browser);
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(
-    ([token, user, dark]) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_info', user);
-      if (dark) localStorage.setItem('theme', 'dark');
-      else localStorage.removeItem('theme');
-    },
-    [writer.token, JSON.stringify(writer.user), theme === 'dark' ? '1' : ''] as const,
-  );
+  // Each page is a fresh browser context, so the light theme is simply no stored theme.
+  const page = await signIn(await phonePage(browser), service.baseUrl, writer, theme === 'dark' ? { theme: 'dark' } : {});
   await page.goto(`${service.baseUrl}${path}`);
   await page.getByRole('heading', { level: 1 }).waitFor();
   return page;

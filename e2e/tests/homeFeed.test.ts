@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
+import { callApi, signIn, type Account as Session } from '../fixtures/session.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -11,21 +12,8 @@ let author: Session;
 let reader: Session;
 const cards: Record<string, number> = {};
 
-interface Session {
-  token: string;
-  user: { id: number; role: string };
-}
 
-async function api<T = any>(who: Session, method: string, url: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${service.baseUrl}/api${url}`, {
-    method,
-    headers: { authorization: `Bearer ${who.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
+const api = <T = any>(who: Session, method: string, url: string, body?: unknown) => callApi<T>(service.baseUrl, who.token, method, url, body);
 
 /** A card by the author, published and (unless told otherwise) approved into a category. */
 async function publishedCard(name: string, description: string, categoryId: number | null, approve = true): Promise<number> {
@@ -36,17 +24,7 @@ async function publishedCard(name: string, description: string, categoryId: numb
 }
 
 async function signedInPage(who: Session, theme?: 'dark'): Promise<Page> {
-  const page = await phonePage(browser);
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(
-    ([token, user, dark]) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_info', user);
-      if (dark) localStorage.setItem('theme', 'dark');
-    },
-    [who.token, JSON.stringify(who.user), theme ?? ''] as const,
-  );
-  return page;
+  return signIn(await phonePage(browser), service.baseUrl, who, theme ? { theme } : {});
 }
 
 const cardNames = (page: Page) => page.locator('.feed-card .name').allTextContents();

@@ -3,8 +3,7 @@ import type { Browser, Dialog, Page } from 'playwright-core';
 import { desktopPage, launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
 import { startImageStandIn, type ImageStandIn } from '../fixtures/imageStandIn.js';
-
-type Account = { token: string; user: { id: number; role: string } };
+import { callApi, signIn, type Account } from '../fixtures/session.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -21,15 +20,7 @@ function mp3Frames(count: number): Buffer {
   return Buffer.concat(Array.from({ length: count }, () => frame));
 }
 
-async function api(path: string, token: string, init: { method?: string; body?: unknown } = {}) {
-  const res = await fetch(`${service.baseUrl}/api${path}`, {
-    method: init.method ?? 'GET',
-    headers: { authorization: `Bearer ${token}`, ...(init.body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json() as Promise<any>;
-}
+const api = (path: string, token: string, init: { method?: string; body?: unknown } = {}) => callApi(service.baseUrl, token, init.method ?? 'GET', path, init.body);
 
 async function adminUpload(title: string, category: string, frames: number) {
   const form = new FormData();
@@ -47,14 +38,7 @@ async function signedIn(page: Page, account: Account, path: string): Promise<{ p
     dialogs.push(dialog.message());
     void dialog.accept();
   });
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(
-    ([token, info]) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_info', info);
-    },
-    [account.token, JSON.stringify(account.user)] as const,
-  );
+  await signIn(page, service.baseUrl, account);
   await page.goto(`${service.baseUrl}${path}`);
   return { page, dialogs };
 }

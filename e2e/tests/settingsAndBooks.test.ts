@@ -3,34 +3,18 @@ import type { Browser, Page } from 'playwright-core';
 import { desktopPage, launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
 import { startModelStandIn, type ModelStandIn } from '../fixtures/modelStandIn.js';
+import { callApi, conversationWithCard, signIn, type Account } from '../fixtures/session.js';
 
 let service: RunningService;
 let browser: Browser;
 let model: ModelStandIn;
-let user: { token: string; user: { id: number; role: string } };
+let user: Account;
 
-async function api(method: string, path: string, body?: unknown, token = user.token) {
-  const res = await fetch(`${service.baseUrl}/api${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await res.json().catch(() => ({}))) as any;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
-}
+const api = (method: string, path: string, body?: unknown, token = user.token) => callApi(service.baseUrl, token, method, path, body);
 
 async function signedIn(path: string, options: { desktop?: boolean; theme?: string } = {}): Promise<Page> {
   const page = options.desktop ? await desktopPage(browser) : await phonePage(browser, { touch: true });
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(
-    ([token, info, theme]) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_info', info);
-      if (theme) localStorage.setItem('theme', theme);
-    },
-    [user.token, JSON.stringify(user.user), options.theme ?? ''] as const,
-  );
+  await signIn(page, service.baseUrl, user, options.theme ? { theme: options.theme } : {});
   await page.goto(`${service.baseUrl}${path}`);
   return page;
 }
@@ -42,9 +26,7 @@ async function shoot(page: Page, name: string) {
 
 async function newConversation(name: string, extra: Record<string, unknown> = {}): Promise<{ conversationId: number; characterId: number }> {
   const card = { name, description: '港口灯塔旁的旅店老板。', first_mes: '（擦着杯子）雾又起了。', personality: '沉稳', ...extra };
-  const { character } = await api('POST', '/characters', { ...card, data: { spec: 'chara_card_v2', spec_version: '2.0', data: card } });
-  const { conversation } = await api('POST', '/conversations', { character_id: character.id, title: name });
-  return { conversationId: conversation.id, characterId: character.id };
+  return conversationWithCard(service.baseUrl, user.token, card);
 }
 
 /** A chat-completion preset file of the shared community format, written for this test. */

@@ -2,11 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
+import { callApi, signIn, type Account as Session } from '../fixtures/session.js';
 
-interface Session {
-  token: string;
-  user: { id: number; role: string };
-}
 
 let service: RunningService;
 let browser: Browser;
@@ -16,16 +13,7 @@ let reader: Session;
 let chatter: Session;
 const cards: Record<string, number> = {};
 
-async function api<T = any>(who: Session, method: string, url: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${service.baseUrl}/api${url}`, {
-    method,
-    headers: { authorization: `Bearer ${who.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
+const api = <T = any>(who: Session, method: string, url: string, body?: unknown) => callApi<T>(service.baseUrl, who.token, method, url, body);
 
 async function publishedCard(name: string): Promise<number> {
   const { character } = await api(author, 'POST', '/characters', { name, description: `${name}的介绍`, first_mes: `我是${name}。`, data: { name } });
@@ -35,13 +23,7 @@ async function publishedCard(name: string): Promise<number> {
 }
 
 async function signedInPage(who: Session, touch = false): Promise<Page> {
-  const page = await phonePage(browser, { touch });
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(([token, user]) => {
-    localStorage.setItem('auth_token', token);
-    localStorage.setItem('user_info', user);
-  }, [who.token, JSON.stringify(who.user)] as const);
-  return page;
+  return signIn(await phonePage(browser, { touch }), service.baseUrl, who);
 }
 
 async function chatWith(who: Session, characterId: number, feed: boolean): Promise<string> {

@@ -3,21 +3,14 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../fixtures/browser.js';
 import { apiRegister, startService, type RunningService } from '../fixtures/service.js';
 import { startModelStandIn, type ModelStandIn } from '../fixtures/modelStandIn.js';
+import { callApi, signIn, type Account } from '../fixtures/session.js';
 
 let service: RunningService;
 let browser: Browser;
 let model: ModelStandIn;
-let writer: { token: string; user: { id: number; role: string } };
+let writer: Account;
 
-async function api(path: string, token: string, init: { method?: string; body?: unknown } = {}) {
-  const res = await fetch(`${service.baseUrl}/api${path}`, {
-    method: init.method ?? 'GET',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+const api = (path: string, token: string, init: { method?: string; body?: unknown } = {}) => callApi(service.baseUrl, token, init.method ?? 'GET', path, init.body);
 
 beforeAll(async () => {
   model = await startModelStandIn();
@@ -38,16 +31,7 @@ afterAll(async () => {
 });
 
 async function signedIn(path: string, stored: Record<string, string> = {}): Promise<Page> {
-  const page = await phonePage(browser);
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(
-    ([token, user, extra]) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_info', user);
-      for (const [key, value] of Object.entries(JSON.parse(extra))) localStorage.setItem(key, value as string);
-    },
-    [writer.token, JSON.stringify(writer.user), JSON.stringify(stored)] as const,
-  );
+  const page = await signIn(await phonePage(browser), service.baseUrl, writer, stored);
   await page.goto(`${service.baseUrl}${path}`);
   return page;
 }

@@ -8,13 +8,14 @@ import { apiRegister, startService, type RunningService } from '../fixtures/serv
 import { startModelStandIn, type ModelStandIn } from '../fixtures/modelStandIn.js';
 import { startTtsStandIn, type TtsStandIn } from '../fixtures/ttsStandIn.js';
 import { startAsrStandIn, type AsrStandIn } from '../fixtures/asrStandIn.js';
+import { callApi, conversationWithCard, openChatScreen, signIn, type Account } from '../fixtures/session.js';
 
 let service: RunningService;
 let browser: Browser;
 let model: ModelStandIn;
 let tts: TtsStandIn;
 let asr: AsrStandIn;
-let user: { token: string; user: { id: number; role: string } };
+let user: Account;
 let wavDir: string;
 
 const SCRIPT = '今天天气很好我们去散步吧';
@@ -42,37 +43,15 @@ function toneWav(): Buffer {
   return Buffer.concat([header, pcm]);
 }
 
-async function api(method: string, p: string, body?: unknown, token = user.token) {
-  const res = await fetch(`${service.baseUrl}/api${p}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await res.json().catch(() => ({}))) as any;
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
-}
+const api = (method: string, p: string, body?: unknown, token = user.token) => callApi(service.baseUrl, token, method, p, body);
 
 async function conversationWith(card: Record<string, unknown>, extra: Record<string, unknown> = {}): Promise<number> {
-  const { character } = await api('POST', '/characters', { ...card, data: { spec: 'chara_card_v2', spec_version: '2.0', data: { ...card, ...extra } } });
-  const { conversation } = await api('POST', '/conversations', { character_id: character.id, title: String(card.name) });
-  return conversation.id;
+  return (await conversationWithCard(service.baseUrl, user.token, card, { ...card, ...extra })).conversationId;
 }
 
 async function openChat(id: number, settings: Record<string, string> = {}): Promise<Page> {
-  const page = await phonePage(browser);
-  await page.goto(`${service.baseUrl}/login`);
-  await page.evaluate(
-    ([token, info, extra]) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_info', info);
-      for (const [k, v] of Object.entries(JSON.parse(extra))) localStorage.setItem(k, v as string);
-    },
-    [user.token, JSON.stringify(user.user), JSON.stringify(settings)] as const,
-  );
-  await page.goto(`${service.baseUrl}/chat/${id}`);
-  await page.getByTestId('stage-card').first().waitFor();
-  return page;
+  const page = await signIn(await phonePage(browser), service.baseUrl, user, settings);
+  return openChatScreen(page, service.baseUrl, id);
 }
 
 /** Presses the talk button with the mouse and keeps it held. */
@@ -202,12 +181,7 @@ describe('voice playback', () => {
 describe('voices in the editor', () => {
   it('picks voices on the sheet, previews a sample line with them, and keeps them on the card', async () => {
     for (const [name, open] of [['phone', () => phonePage(browser)], ['desktop', () => desktopPage(browser)]] as const) {
-      const page = await open();
-      await page.goto(`${service.baseUrl}/login`);
-      await page.evaluate(([token, info]) => {
-        localStorage.setItem('auth_token', token);
-        localStorage.setItem('user_info', info);
-      }, [user.token, JSON.stringify(user.user)] as const);
+      const page = await signIn(await open(), service.baseUrl, user);
       await page.goto(`${service.baseUrl}/characters/new`);
       await page.getByTestId('voice-card').click();
       const sheet = page.getByTestId('voice-sheet');

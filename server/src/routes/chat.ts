@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/requestUser.js';
 import { HttpError } from '../http/errors.js';
+import { openEventStream } from '../http/eventStream.js';
 import { abortOnClientGone, SHUTDOWN_TEXT, shutdownEvent, type ClientGoneController } from '../http/clientGone.js';
 import { ChatAbortedError, ChatModelError, completeChat, openCompletionStream, type CompletionStream } from '../providers/chatModel.js';
 import { backgroundJobsOf } from '../domain/backgroundJobs.js';
@@ -10,13 +11,6 @@ import { afterTurn, chatBodySchema, MAX_REPLY_LENGTH, prepareTurn, REPLY_TOO_LON
 import { codePointLength } from '../http/textBounds.js';
 
 const EMPTY_REPLY = '模型没有返回内容，请重试';
-
-const STREAM_HEADERS = {
-  'Content-Type': 'text/event-stream; charset=utf-8',
-  'Cache-Control': 'no-cache',
-  'X-Accel-Buffering': 'no',
-  Connection: 'keep-alive',
-} as const;
 
 /** Waits until the socket takes more, or is gone. */
 function drained(res: ServerResponse): Promise<void> {
@@ -110,9 +104,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext) {
       throw err;
     }
 
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, STREAM_HEADERS);
+    // The model's events are written as they come, with backpressure, rather than one by one as JSON.
+    const res = openEventStream(reply).raw;
     try {
       for (;;) {
         if (events) {

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { requireUser, type AuthUser } from '../auth/requestUser.js';
 import { badRequest, conflict, HttpError } from '../http/errors.js';
 import { abortOnClientGone, SHUTDOWN_TEXT } from '../http/clientGone.js';
+import { openEventStream } from '../http/eventStream.js';
 import { idParams, idProperty } from '../domain/paging.js';
 import { MAX_REPLY_LENGTH } from '../domain/chatTurn.js';
 import { codePointLength, sliceCodePoints } from '../http/textBounds.js';
@@ -119,17 +120,7 @@ async function runTurn(request: FastifyRequest, reply: FastifyReply, ctx: AppCon
     throw new HttpError(502, storyFailure(err, '模型服务暂时不可用，请稍后重试'));
   }
 
-  reply.hijack();
-  const raw = reply.raw;
-  raw.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache',
-    Connection: 'keep-alive',
-    'X-Accel-Buffering': 'no',
-  });
-  const send = (payload: unknown) => {
-    if (!raw.destroyed && !raw.writableEnded) raw.write(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`);
-  };
+  const { raw, send } = openEventStream(reply);
 
   let rawText = '';
   let length = 0;
@@ -159,8 +150,7 @@ async function runTurn(request: FastifyRequest, reply: FastifyReply, ctx: AppCon
     }
   } finally {
     gone.release();
-    send('[DONE]');
-    if (!raw.destroyed) raw.end();
+    if (!raw.destroyed && !raw.writableEnded) raw.end('data: [DONE]\n\n');
   }
   return reply;
 }
