@@ -105,8 +105,11 @@ describe('signing in', () => {
       localStorage.setItem('user_info', JSON.stringify({ id: 99, username: 'ghost', role: 'user' }));
     });
     await page.goto(`${service.baseUrl}/conversations`);
-    await page.waitForURL('**/login');
-    expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
+    // The app may reach the login page in two navigations (the route, then a fresh load); a wait on
+    // one navigation can see it superseded, so the address itself is awaited.
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/login');
+    await page.waitForLoadState();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
     await page.context().close();
   });
 });
