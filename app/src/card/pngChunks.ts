@@ -1,6 +1,6 @@
 // PNG chunks, as far as character cards need them: reading the chunk list, reading and
 // writing tEXt chunks (keyword, NUL, Latin-1 text), and rebuilding a file with its text
-// chunks replaced. The PNG specification fixes the layout: an 8-byte signature, then
+// chunks replaced. The PNG format fixes the layout: an 8-byte signature, then
 // chunks of length (4 bytes, big-endian), type (4 letters), data and a CRC-32 of type and data.
 
 export const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
