@@ -190,9 +190,11 @@ describe('voices in the editor', () => {
       await sheet.getByTestId('voice-item').nth(0).click();
       await sheet.getByTestId('voice-item').nth(1).click();
       await expect.poll(() => sheet.getByTestId('chosen-voice').count()).toBe(2);
-      const before = tts.requests.length;
+      // The service keeps synthesised lines, so the second page's preview of the same line may never
+      // reach the stand-in: the app's own request and its answer are what is awaited.
+      const preview = page.waitForResponse((r) => r.url().endsWith('/api/tts/roleplay') && r.request().method() === 'POST', { timeout: 15000 });
       await sheet.getByRole('button', { name: '点击试听' }).click();
-      await expect.poll(() => tts.requests.length, { timeout: 10000 }).toBe(before + 1);
+      expect((await preview).status()).toBe(200);
       await sheet.getByRole('tab', { name: '我的' }).click();
       await sheet.getByText('我的音色功能之后完善').waitFor();
       await screenshot(page, `voice-sheet-${name}`);
